@@ -1,0 +1,166 @@
+import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { ImportError } from './limits.js';
+import type { ParsedInvoice, ParsedLine, ParsedParty } from './types.js';
+
+/** Root elements of the tax agency's metadata files that sit beside each invoice in a bulk download. */
+const METADATA_ROOTS = new Set(['FileMetadati', 'MetadatiInvioFile']);
+
+const ARRAYS = new Set(['FatturaElettronicaBody', 'DettaglioLinee']);
+
+const parser = new XMLParser({
+  ignoreAttributes: true,
+  removeNSPrefix: true,
+  parseTagValue: false,
+  trimValues: true,
+  // Entities are decoded here (numeric references included); the parser would leave those raw.
+  processEntities: false,
+  htmlEntities: false,
+  ignoreDeclaration: true,
+  ignorePiTags: true,
+  isArray: (name) => ARRAYS.has(name),
+});
+
+export type XmlContent = { kind: 'invoices'; invoices: ParsedInvoice[] } | { kind: 'metadata'; root: string };
+
+type Node = Record<string, unknown>;
+
+export function readInvoiceXml(text: string): XmlContent {
+  // No DTDs at all: this rules out external entities and entity expansion bombs before any parsing.
+  if (/<!DOCTYPE/i.test(text) || /<!ENTITY/i.test(text)) {
+    throw new ImportError('Il file contiene una dichiarazione DOCTYPE o ENTITY, non ammessa');
+  }
+  const valid = XMLValidator.validate(text);
+  if (valid !== true) {
+    throw new ImportError(`XML non valido (riga ${valid.err.line}): ${valid.err.msg}`);
+  }
+  const doc = parser.parse(text) as Node;
+  const roots = Object.keys(doc);
+  if (roots.length !== 1) throw new ImportError('XML non valido: serve un solo elemento radice');
+  const root = roots[0]!;
+  if (METADATA_ROOTS.has(root)) return { kind: 'metadata', root };
+  if (root !== 'FatturaElettronica') {
+    throw new ImportError(`Non è una fattura elettronica (elemento radice ${root})`);
+  }
+  const fe = asNode(doc[root]);
+  const header = asNode(fe?.['FatturaElettronicaHeader']);
+  if (!header) throw new ImportError('Fattura senza FatturaElettronicaHeader');
+  const supplier = readParty(asNode(header['CedentePrestatore']), 'cedente/prestatore');
+  const buyer = readParty(asNode(header['CessionarioCommittente']), 'cessionario/committente');
+
+  const bodies = (fe!['FatturaElettronicaBody'] as unknown[] | undefined) ?? [];
+  if (bodies.length === 0) throw new ImportError('Fattura senza FatturaElettronicaBody');
+  const invoices = bodies.map((b, i) => readBody(asNode(b), i + 1, bodies.length, supplier, buyer));
+  return { kind: 'invoices', invoices };
+}
+
+function readParty(node: Node | undefined, role: string): ParsedParty {
+  const da = asNode(node?.['DatiAnagrafici']);
+  if (!da) throw new ImportError(`Dati anagrafici del ${role} mancanti`);
+  const idIva = asNode(da['IdFiscaleIVA']);
+  const vatCountry = upper(text(idIva?.['IdPaese']));
+  const vatNumber = text(idIva?.['IdCodice']);
+  const taxCode = text(da['CodiceFiscale']);
+  const ana = asNode(da['Anagrafica']);
+  const name =
+    text(ana?.['Denominazione']) ??
+    ([text(ana?.['Nome']), text(ana?.['Cognome'])].filter((s): s is string => s !== null).join(' ') || null);
+  if (!name) throw new ImportError(`Nome del ${role} mancante (Denominazione o Nome e Cognome)`);
+  if (!vatNumber && !taxCode) throw new ImportError(`Partita IVA e codice fiscale del ${role} mancanti`);
+  const province = upper(text(asNode(node?.['Sede'])?.['Provincia']));
+  return { vatCountry, vatNumber, taxCode, name: squash(name), province };
+}
+
+function readBody(
+  body: Node | undefined,
+  index: number,
+  count: number,
+  supplier: ParsedParty,
+  buyer: ParsedParty,
+): ParsedInvoice {
+  const where = count > 1 ? ` (fattura ${index} di ${count})` : '';
+  const doc = asNode(asNode(body?.['DatiGenerali'])?.['DatiGeneraliDocumento']);
+  if (!doc) throw new ImportError(`DatiGeneraliDocumento mancante${where}`);
+  const documentType = upper(text(doc['TipoDocumento']));
+  if (!documentType) throw new ImportError(`TipoDocumento mancante${where}`);
+  const number = text(doc['Numero']);
+  if (!number) throw new ImportError(`Numero del documento mancante${where}`);
+  const date = readDate(text(doc['Data']));
+  if (!date) throw new ImportError(`Data del documento mancante o non valida${where}`);
+  const currency = upper(text(doc['Divisa'])) ?? 'EUR';
+  const totalText = text(doc['ImportoTotaleDocumento']);
+  const totalAmount = totalText === null ? null : num(totalText, `ImportoTotaleDocumento${where}`);
+
+  const rawLines = (asNode(body?.['DatiBeniServizi'])?.['DettaglioLinee'] as unknown[] | undefined) ?? [];
+  const lines = rawLines.map((l, i) => readLine(asNode(l), i + 1, where));
+  return { supplier, buyer, documentType, currency, number, date, totalAmount, lines };
+}
+
+function readLine(node: Node | undefined, position: number, where: string): ParsedLine {
+  const at = `riga ${position}${where}`;
+  if (!node) throw new ImportError(`DettaglioLinee vuoto alla ${at}`);
+  const totalText = text(node['PrezzoTotale']);
+  if (totalText === null) throw new ImportError(`PrezzoTotale mancante alla ${at}`);
+  const numero = text(node['NumeroLinea']);
+  const lineNumber = numero !== null && /^\d+$/.test(numero) ? Number(numero) : position;
+  const q = text(node['Quantita']);
+  const up = text(node['PrezzoUnitario']);
+  const vat = text(node['AliquotaIVA']);
+  return {
+    lineNumber,
+    description: squash(text(node['Descrizione']) ?? ''),
+    quantity: q === null ? null : num(q, `Quantita alla ${at}`),
+    unit: text(node['UnitaMisura']),
+    unitPrice: up === null ? null : num(up, `PrezzoUnitario alla ${at}`),
+    totalPrice: num(totalText, `PrezzoTotale alla ${at}`),
+    vatRate: vat === null ? null : num(vat, `AliquotaIVA alla ${at}`),
+  };
+}
+
+function asNode(v: unknown): Node | undefined {
+  if (Array.isArray(v)) v = v[0];
+  return v !== null && typeof v === 'object' ? (v as Node) : undefined;
+}
+
+/** Trimmed text of a leaf, entities decoded; null when missing or blank. */
+function text(v: unknown): string | null {
+  if (Array.isArray(v)) v = v[0];
+  if (typeof v !== 'string') return null;
+  const s = decodeEntities(v).trim();
+  return s === '' ? null : s;
+}
+
+function upper(s: string | null): string | null {
+  return s === null ? null : s.toUpperCase();
+}
+
+function squash(s: string): string {
+  return s.replace(/\s+/g, ' ').trim();
+}
+
+const DECIMAL = /^[+-]?(\d+([.,]\d*)?|[.,]\d+)$/;
+
+function num(s: string, what: string): number {
+  if (!DECIMAL.test(s)) throw new ImportError(`Valore numerico non valido in ${what}: "${s.slice(0, 40)}"`);
+  return Number(s.replace(',', '.'));
+}
+
+function readDate(s: string | null): string | null {
+  // xs:date may carry a time zone ("2024-03-01+01:00"); the calendar day is what counts.
+  const m = s === null ? null : /^(\d{4})-(\d{2})-(\d{2})(?:Z|[+-]\d{2}:\d{2})?$/.exec(s);
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const probe = new Date(Date.UTC(y, mo - 1, d));
+  if (probe.getUTCFullYear() !== y || probe.getUTCMonth() !== mo - 1 || probe.getUTCDate() !== d) return null;
+  return `${m[1]}-${m[2]}-${m[3]}`;
+}
+
+const NAMED: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
+
+function decodeEntities(s: string): string {
+  if (!s.includes('&')) return s;
+  return s.replace(/&(#x[0-9a-fA-F]{1,6}|#\d{1,7}|lt|gt|amp|quot|apos);/g, (whole, ref: string) => {
+    if (ref[0] !== '#') return NAMED[ref]!;
+    const code = ref[1] === 'x' || ref[1] === 'X' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
+    return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+  });
+}

@@ -1,0 +1,73 @@
+import { decodeXml } from './decode.js';
+import { readInvoiceXml } from './fattura.js';
+import { DEFAULT_LIMITS, formatBytes, ImportError } from './limits.js';
+import { fromBase64Text, openSignedData } from './p7m.js';
+import type { FileOutcome, ImportLimits } from './types.js';
+import { isZip, readZip } from './zip.js';
+
+export type { FileOutcome, ImportLimits, ParsedInvoice, ParsedLine, ParsedParty } from './types.js';
+export { DEFAULT_LIMITS } from './limits.js';
+
+/**
+ * Reads one uploaded file: a FatturaPA XML, a signed .p7m envelope of one, or a zip of such files.
+ * The kind is told by the content, never by the name. Never throws: a bad file is an `error` outcome.
+ */
+export async function readUpload(
+  name: string,
+  data: Buffer,
+  limits?: Partial<ImportLimits>,
+): Promise<FileOutcome[]> {
+  const lim: ImportLimits = { ...DEFAULT_LIMITS, ...limits };
+  try {
+    if (data.length > lim.maxFileBytes) {
+      throw new ImportError(`File troppo grande: ${formatBytes(data.length)}, limite ${formatBytes(lim.maxFileBytes)}`);
+    }
+    if (data.length === 0) throw new ImportError('File vuoto');
+    if (isZip(data)) return await readZip(name, data, lim, (label, content) => [readSingle(label, content)]);
+    return [readSingle(name, data)];
+  } catch (e) {
+    return [{ kind: 'error', name, reason: reasonOf(e) }];
+  }
+}
+
+function readSingle(name: string, data: Buffer): FileOutcome {
+  try {
+    const content = unwrap(data, 0);
+    const xml = readInvoiceXml(decodeXml(content));
+    if (xml.kind === 'metadata') {
+      return { kind: 'skipped', name, reason: `File di metadati (${xml.root}), non una fattura` };
+    }
+    return { kind: 'invoices', name, invoices: xml.invoices };
+  } catch (e) {
+    return { kind: 'error', name, reason: reasonOf(e) };
+  }
+}
+
+/** Peels signature envelopes (some files are signed twice) and base64 armour down to the XML bytes. */
+function unwrap(data: Buffer, depth: number): Buffer {
+  if (depth > 4) throw new ImportError('Troppi livelli di busta di firma annidati');
+  if (data.length === 0) throw new ImportError('Documento vuoto');
+  if (isZip(data)) throw new ImportError('Archivi zip annidati non supportati');
+  const first = firstSignificantByte(data);
+  if (data[0] === 0x30) return unwrap(openSignedData(data), depth + 1);
+  if (first === 0x3c /* < */ || looksLikeUnicodeXml(data)) return data;
+  const decoded = fromBase64Text(data);
+  if (decoded && decoded.length > 0) return unwrap(decoded, depth + 1);
+  throw new ImportError('Formato non riconosciuto: non è una fattura XML, un file firmato p7m o un archivio zip');
+}
+
+function firstSignificantByte(data: Buffer): number | undefined {
+  let i = 0;
+  if (data[0] === 0xef && data[1] === 0xbb && data[2] === 0xbf) i = 3;
+  while (i < data.length && (data[i] === 0x20 || data[i] === 0x09 || data[i] === 0x0a || data[i] === 0x0d)) i++;
+  return data[i];
+}
+
+function looksLikeUnicodeXml(data: Buffer): boolean {
+  return (data[0] === 0xff && data[1] === 0xfe) || (data[0] === 0xfe && data[1] === 0xff);
+}
+
+function reasonOf(e: unknown): string {
+  if (e instanceof ImportError) return e.message;
+  return 'File non leggibile';
+}

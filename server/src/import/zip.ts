@@ -1,0 +1,160 @@
+import yauzl from 'yauzl';
+import type { Entry, ZipFile } from 'yauzl';
+import iconv from 'iconv-lite';
+import { formatBytes, ImportError } from './limits.js';
+import type { FileOutcome, ImportLimits } from './types.js';
+
+/** Entries below this size are never judged by compression ratio: small repetitive XML compresses well. */
+const RATIO_FLOOR = 256 * 1024;
+
+export function isZip(data: Uint8Array): boolean {
+  return (
+    data.length >= 4 &&
+    data[0] === 0x50 &&
+    data[1] === 0x4b &&
+    ((data[2] === 0x03 && data[3] === 0x04) || (data[2] === 0x05 && data[3] === 0x06))
+  );
+}
+
+/**
+ * Unpacks a zip in memory and hands every entry to `readEntry`. Entry names are labels for the summary
+ * only: nothing is ever written to disk, so "../" in a name has no effect.
+ */
+export async function readZip(
+  zipName: string,
+  data: Buffer,
+  limits: ImportLimits,
+  readEntry: (label: string, content: Buffer) => FileOutcome[],
+): Promise<FileOutcome[]> {
+  const zip = await open(data);
+  try {
+    if (zip.entryCount > limits.maxZipEntries) {
+      throw new ImportError(
+        `L'archivio contiene ${zip.entryCount} file, oltre il limite di ${limits.maxZipEntries}`,
+      );
+    }
+    const out: FileOutcome[] = [];
+    let unpacked = 0;
+    for (;;) {
+      let entry: Entry | null;
+      try {
+        entry = await nextEntry(zip);
+      } catch (e) {
+        out.push({ kind: 'error', name: zipName, reason: `Archivio danneggiato: ${messageOf(e)}` });
+        break;
+      }
+      if (!entry) break;
+      const name = entryLabel(entry);
+      const label = `${zipName} › ${name}`;
+      if (name.endsWith('/')) continue;
+      if (name.startsWith('__MACOSX/') || /(^|\/)\.DS_Store$/.test(name)) {
+        out.push({ kind: 'skipped', name: label, reason: 'File di sistema, non una fattura' });
+        continue;
+      }
+      const refusal = entryRefusal(entry, limits, unpacked);
+      if (refusal) {
+        out.push({ kind: 'error', name: label, reason: refusal });
+        if (unpacked + entry.uncompressedSize > limits.maxUnpackedBytes) break;
+        continue;
+      }
+      let content: Buffer;
+      try {
+        content = await readAll(zip, entry);
+      } catch (e) {
+        out.push({ kind: 'error', name: label, reason: `Voce dell'archivio non leggibile: ${messageOf(e)}` });
+        continue;
+      }
+      unpacked += content.length;
+      if (isZip(content)) {
+        out.push({ kind: 'error', name: label, reason: 'Archivi zip annidati non supportati' });
+        continue;
+      }
+      out.push(...readEntry(label, content));
+    }
+    if (out.length === 0) throw new ImportError("L'archivio zip è vuoto");
+    return out;
+  } finally {
+    zip.close();
+  }
+}
+
+function entryRefusal(entry: Entry, limits: ImportLimits, unpackedSoFar: number): string | null {
+  if (entry.isEncrypted()) return 'Voce cifrata con password, non leggibile';
+  if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
+    return `Metodo di compressione non supportato (${entry.compressionMethod})`;
+  }
+  if (entry.uncompressedSize > limits.maxFileBytes) {
+    return `File troppo grande: ${formatBytes(entry.uncompressedSize)}, limite ${formatBytes(limits.maxFileBytes)}`;
+  }
+  if (unpackedSoFar + entry.uncompressedSize > limits.maxUnpackedBytes) {
+    return `Superato il limite di ${formatBytes(limits.maxUnpackedBytes)} di dati decompressi: le voci successive non sono state lette`;
+  }
+  if (entry.uncompressedSize > RATIO_FLOOR) {
+    const ratio = entry.uncompressedSize / Math.max(1, entry.compressedSize);
+    if (ratio > limits.maxCompressionRatio) {
+      return `Rapporto di compressione sospetto (${Math.round(ratio)}:1, limite ${limits.maxCompressionRatio}:1)`;
+    }
+  }
+  return null;
+}
+
+function entryLabel(entry: Entry): string {
+  const raw = entry.fileName as unknown as Buffer;
+  // Bit 11 marks UTF-8 names; older tools write CP437.
+  const name = entry.generalPurposeBitFlag & 0x800 ? raw.toString('utf8') : iconv.decode(raw, 'cp437');
+  return name.replace(/\\/g, '/').replace(/[\u0000-\u001f\u007f]/g, '?').slice(0, 255);
+}
+
+function open(data: Buffer): Promise<ZipFile> {
+  return new Promise((resolve, reject) => {
+    // decodeStrings off: yauzl would reject the whole archive over one odd name; names are decoded here.
+    yauzl.fromBuffer(
+      data,
+      { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: false } as yauzl.Options,
+      (err, zip) => {
+        if (err || !zip) reject(new ImportError(`Archivio zip non leggibile: ${messageOf(err)}`));
+        else resolve(zip);
+      },
+    );
+  });
+}
+
+function nextEntry(zip: ZipFile): Promise<Entry | null> {
+  return new Promise((resolve, reject) => {
+    const onEntry = (e: Entry) => done(() => resolve(e));
+    const onEnd = () => done(() => resolve(null));
+    const onError = (e: Error) => done(() => reject(e));
+    const done = (f: () => void) => {
+      zip.off('entry', onEntry);
+      zip.off('end', onEnd);
+      zip.off('error', onError);
+      f();
+    };
+    zip.on('entry', onEntry);
+    zip.on('end', onEnd);
+    zip.on('error', onError);
+    zip.readEntry();
+  });
+}
+
+function readAll(zip: ZipFile, entry: Entry): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    zip.openReadStream(entry, (err, stream) => {
+      if (err || !stream) return reject(err ?? new Error('stream mancante'));
+      const chunks: Buffer[] = [];
+      let size = 0;
+      stream.on('data', (c: Buffer) => {
+        size += c.length;
+        // yauzl already stops at the declared size; this guards the limit even if that check changes.
+        if (size > entry.uncompressedSize) stream.destroy(new Error('dimensione diversa da quella dichiarata'));
+        else chunks.push(c);
+      });
+      stream.on('error', reject);
+      stream.on('end', () => resolve(Buffer.concat(chunks)));
+    });
+  });
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : 'errore sconosciuto';
+}
