@@ -1,0 +1,78 @@
+/** Month ranges of the analytics screens, kept as local date-time texts with their offset. */
+
+const pad = (n: number) => String(Math.trunc(Math.abs(n))).padStart(2, '0');
+
+/** Local time with offset: "2024-05-31T00:00:00+02:00". */
+export function toLocalIsoString(date: Date): string {
+  const offset = -date.getTimezoneOffset();
+  const sign = offset >= 0 ? '+' : '-';
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
+    `${sign}${pad(offset / 60)}:${pad(offset % 60)}`
+  );
+}
+
+/** Reads a date-time text; without an offset it is a local time. */
+export function parseDateTime(text: string): Date {
+  return new Date(text);
+}
+
+/** The twelve whole months ending with the current one: first day 00:00 to last day 00:00. */
+export function lastTwelveMonths(now: Date = new Date()): { from: Date; to: Date } {
+  return {
+    from: new Date(now.getFullYear(), now.getMonth() - 11, 1),
+    to: new Date(now.getFullYear(), now.getMonth() + 1, 0),
+  };
+}
+
+export interface DateFilters {
+  dateFrom: string;
+  dateTo: string;
+}
+
+export function defaultDateFilters(now: Date = new Date()): DateFilters {
+  const { from, to } = lastTwelveMonths(now);
+  return { dateFrom: toLocalIsoString(from), dateTo: toLocalIsoString(to) };
+}
+
+/** What a month picker's new value does to the range. */
+export interface DatePickOutcome {
+  filters: DateFilters;
+  /** The range was refused: show the date toast. */
+  refused: boolean;
+  /** The range changed as asked: reload. */
+  reload: boolean;
+}
+
+/** "From" picked: a start after the end is refused (the start takes the end); otherwise 1st of the month, 10:00. */
+export function pickDateFrom(filters: DateFilters, value: string): DatePickOutcome {
+  const v = parseDateTime(value);
+  if (v.getTime() > parseDateTime(filters.dateTo).getTime()) {
+    return { filters: { ...filters, dateFrom: filters.dateTo }, refused: true, reload: false };
+  }
+  const start = new Date(v.getFullYear(), v.getMonth(), 1, 10, 0, 0);
+  return { filters: { ...filters, dateFrom: toLocalIsoString(start) }, refused: false, reload: true };
+}
+
+/** "To" picked: an end before the start is refused (the start takes the value); otherwise the month's last second. */
+export function pickDateTo(filters: DateFilters, value: string): DatePickOutcome {
+  const v = parseDateTime(value);
+  if (parseDateTime(filters.dateFrom).getTime() > v.getTime()) {
+    return { filters: { ...filters, dateFrom: toLocalIsoString(v) }, refused: true, reload: false };
+  }
+  const end = new Date(v.getFullYear(), v.getMonth() + 1, 0, 23, 59, 59);
+  return { filters: { ...filters, dateTo: toLocalIsoString(end) }, refused: false, reload: true };
+}
+
+/** The value a month picker works with: the local date-time without offset. */
+export function toPickerValue(text: string): string {
+  return toLocalIsoString(parseDateTime(text)).slice(0, 19);
+}
+
+/** Month and year as the date row shows them: "MAG 2024". */
+export function formatMonthYear(text: string, language: string): string {
+  const d = parseDateTime(text);
+  const month = new Intl.DateTimeFormat(language.toLowerCase(), { month: 'short' }).format(d);
+  return `${month.replace('.', '').toUpperCase()} ${d.getFullYear()}`;
+}
