@@ -1,0 +1,217 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { EventsService } from '../shell/events.service';
+import type {
+  AlertRecord,
+  CompanyForm,
+  ExpensesSum,
+  GeoEntry,
+  InvoiceLine,
+  InvoiceType,
+  MonthlyTotal,
+  ProductMonthRow,
+  ProductRow,
+  ProductSort,
+  ProviderRow,
+  UserMessage,
+  UserProfile,
+} from './models';
+import { QuilloRestClient } from './quillo-rest-client';
+import { RestClient } from './rest-client';
+
+type Id = number | string;
+
+/** An instant as its local calendar date, "YYYY-MM-DD". */
+export function localDate(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** An optional text filter travels only when it is a non-empty text. */
+function filter(value: string | null | undefined): string | undefined {
+  return value ? value : undefined;
+}
+
+/** Every backend operation of the app, by subject. Screens never build URLs. */
+@Injectable({ providedIn: 'root' })
+export class ApiService {
+  private readonly rest = inject(RestClient);
+  private readonly quillo = inject(QuilloRestClient);
+
+  /** Last profile published with "user:info"; the price-alert operations need it. */
+  private profile: UserProfile | null = null;
+
+  constructor() {
+    inject(EventsService).subscribe((event) => {
+      if (event.type === 'user:info' && event.object) this.profile = event.object as UserProfile;
+    });
+  }
+
+  readonly Details = {
+    getTotals: (from: Date, to: Date, description?: string | null): Promise<MonthlyTotal[]> =>
+      this.rest.get('/details/getMonthlyTotal', [
+        ['from', localDate(from)],
+        ['to', localDate(to)],
+        ['description', filter(description)],
+      ]),
+
+    getTotalsFromFornitore: (
+      fornitoreId: Id,
+      from: Date,
+      to: Date,
+      description?: string | null,
+    ): Promise<MonthlyTotal[]> =>
+      this.rest.get('/details/getMonthlyTotalFornitore', [
+        ['fornitoreId', fornitoreId],
+        ['from', localDate(from)],
+        ['to', localDate(to)],
+        ['description', filter(description)],
+      ]),
+
+    getProducts: (
+      from: Date,
+      to: Date,
+      sort: ProductSort | null | undefined,
+      limitStart: number,
+      limitEnd: number,
+      description?: string | null,
+    ): Promise<ProductRow[]> =>
+      this.rest.get('/products/search', [
+        ['from', localDate(from)],
+        ['to', localDate(to)],
+        ['sort', sort || 'expense'],
+        ['limitStart', limitStart],
+        ['limitEnd', limitEnd],
+        ['description', filter(description)],
+      ]),
+
+    getFornitoreProducts: (
+      from: Date,
+      to: Date,
+      sort: ProductSort | null | undefined,
+      fornitoreId: Id,
+      limitStart: number,
+      limitEnd: number,
+      description?: string | null,
+    ): Promise<ProductRow[]> =>
+      this.rest.get('/products/searchByFornitoreId', [
+        ['fornitoreId', fornitoreId],
+        ['from', localDate(from)],
+        ['to', localDate(to)],
+        ['sort', sort || 'expense'],
+        ['limitStart', limitStart],
+        ['limitEnd', limitEnd],
+        ['description', filter(description)],
+      ]),
+
+    getProviders: (
+      from: Date,
+      to: Date,
+      limitStart: number,
+      limitEnd: number,
+      fornitore?: string | null,
+    ): Promise<ProviderRow[]> =>
+      this.rest.get('/providers/search', [
+        ['from', localDate(from)],
+        ['to', localDate(to)],
+        ['limitStart', limitStart],
+        ['limitEnd', limitEnd],
+        ['fornitore', filter(fornitore)],
+      ]),
+
+    getProvidersChart: (from: Date, to: Date, description?: string | null): Promise<ProviderRow[]> =>
+      this.rest.get('/providers/getChart', [
+        ['from', localDate(from)],
+        ['to', localDate(to)],
+        ['description', filter(description)],
+      ]),
+
+    getExpensesSum: (from: Date, to: Date, description?: string | null): Promise<ExpensesSum> =>
+      this.rest.get('/details/getExpensesSum', [
+        ['from', localDate(from)],
+        ['to', localDate(to)],
+        ['description', filter(description)],
+      ]),
+
+    getInvoicesPerMonth: (descrizione: string, fornitoreId: Id, from: Date, to: Date): Promise<ProductMonthRow[]> =>
+      this.rest.get('/details/getInvoicesPerMonth', [
+        ['descrizione', descrizione],
+        ['fornitoreId', fornitoreId],
+        ['from', localDate(from)],
+        ['to', localDate(to)],
+      ]),
+
+    getLastInvoices: (descrizione: string, fornitoreId: Id): Promise<InvoiceLine[]> =>
+      this.rest.get('/details/getLastInvoices', [
+        ['descrizione', descrizione],
+        ['fornitoreId', fornitoreId],
+      ]),
+  };
+
+  readonly Geo = {
+    getRegioni: (): Promise<GeoEntry[]> => this.rest.get('/geo/regioni'),
+    getProvince: (regionId: Id): Promise<GeoEntry[]> =>
+      this.rest.get(`/geo/province/${encodeURIComponent(String(regionId))}`),
+  };
+
+  readonly User = {
+    getProfile: (): Promise<UserProfile> => this.rest.get('/users/me'),
+    getMessages: (): Promise<UserMessage[]> => this.rest.get('/user/messages'),
+    markMessageAsRead: (id: Id): Promise<unknown> =>
+      this.rest.put(`/user/messages/${encodeURIComponent(String(id))}/markAsRead`, {}),
+    persistToken: (firebaseToken: string): Promise<unknown> =>
+      this.rest.post('/user/persist-token', { firebaseToken }),
+    removeToken: (firebaseToken: string): Promise<unknown> =>
+      this.rest.post('/user/remove-token', { firebaseToken }),
+    associateCompany: (company: CompanyForm): Promise<unknown> =>
+      this.rest.post('/user/associate-company', company),
+    associateInvoiceInfo: (
+      invoiceType: InvoiceType,
+      username: string | null,
+      password: string | null,
+    ): Promise<unknown> => this.rest.post('/user/associate-invoice-info', { invoiceType, username, password }),
+  };
+
+  readonly Alert = {
+    getAlertList: (): Promise<AlertRecord[]> => this.rest.get('/alerts/list/'),
+    getAlertsByProduct: (fornitoreId: Id, descrizione: string): Promise<AlertRecord[]> =>
+      this.rest.post('/alerts/listbp', { fornitoreId, descrizione }),
+    setAlert: (descrizione: string, fornitoreId: Id, prezzoAlert: number): Promise<unknown> =>
+      this.withProfile((p) =>
+        this.quillo.post(`/alertprezzo/?username=${encodeURIComponent(p.username)}`, alertBody(p, descrizione, fornitoreId, prezzoAlert)),
+      ),
+    updateAlert: (id: Id, descrizione: string, fornitoreId: Id, prezzoAlert: number): Promise<unknown> =>
+      this.withProfile((p) =>
+        this.quillo.put(
+          `/alertprezzo/${encodeURIComponent(String(id))}/?username=${encodeURIComponent(p.username)}`,
+          alertBody(p, descrizione, fornitoreId, prezzoAlert),
+        ),
+      ),
+    deleteAlert: (id: Id): Promise<unknown> =>
+      this.withProfile((p) =>
+        this.quillo.delete(`/alertprezzo/${encodeURIComponent(String(id))}/?username=${encodeURIComponent(p.username)}`),
+      ),
+  };
+
+  readonly Mailer = {
+    sendBillsAeInfo: (): Promise<unknown> => this.rest.get('/mailer/info_ae/'),
+  };
+
+  private withProfile<T>(send: (profile: UserProfile) => Promise<T>): Promise<T> {
+    if (!this.profile) {
+      return Promise.reject(
+        new HttpErrorResponse({ status: 0, statusText: 'USER PROFILE MISSING', error: { message: 'USER PROFILE MISSING' } }),
+      );
+    }
+    return send(this.profile);
+  }
+}
+
+function alertBody(profile: UserProfile, descrizione: string, fornitoreId: Id, prezzoAlert: number) {
+  return {
+    account: `/api/v1/account/${profile.clientId}/`,
+    descrizione,
+    prezzoAlert,
+    fornitore: `/api/v1/fornitore/${fornitoreId}/`,
+  };
+}

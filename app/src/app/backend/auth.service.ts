@@ -1,0 +1,58 @@
+import { Injectable, inject } from '@angular/core';
+import { EventsService } from '../shell/events.service';
+import { SecureStorageService } from '../shell/native/secure-storage.service';
+import type { LoginResult, RegisterResult, RegistrationForm } from './models';
+import { QuilloRestClient } from './quillo-rest-client';
+import { RestClient } from './rest-client';
+import { UserService } from './user.service';
+
+/** Owns the session: the main-API token and the price-alert key. */
+@Injectable({ providedIn: 'root' })
+export class AuthService {
+  private readonly rest = inject(RestClient);
+  private readonly quillo = inject(QuilloRestClient);
+  private readonly storage = inject(SecureStorageService);
+  private readonly events = inject(EventsService);
+  private readonly userService = inject(UserService);
+
+  private token: string | null = null;
+  private key: string | null = null;
+
+  async login(username: string, password: string): Promise<LoginResult> {
+    const result = await this.rest.post<LoginResult>('/login', { username, password }, true);
+    this.setApiToken(result);
+    return result;
+  }
+
+  register(userData: RegistrationForm): Promise<RegisterResult> {
+    return this.rest.post<RegisterResult>('/register', { userData }, true);
+  }
+
+  /** Announces the logout; the app-wide handler clears the session. */
+  logout(): void {
+    this.events.publish('logout');
+  }
+
+  /** A session exists when both credentials are non-empty; storage is read only when memory lacks one. */
+  async isLoggedIn(): Promise<boolean> {
+    if (this.token && this.key) return true;
+    const [token, key] = await Promise.all([this.storage.get('ApiToken'), this.storage.get('ApiKey')]);
+    this.token = token || null;
+    this.key = key || null;
+    if (this.token) this.rest.setApiToken(this.token);
+    if (this.key) this.quillo.setApiKey(this.key);
+    return !!(this.token && this.key);
+  }
+
+  /** Sets the session from a login answer, or clears it with nothing. */
+  setApiToken(result: Partial<LoginResult> | null | undefined): void {
+    this.token = result?.token || null;
+    this.key = result?.api_key || null;
+    this.rest.setApiToken(this.token);
+    this.quillo.setApiKey(this.key);
+    // Not awaited: a lost write only shows at the next start, as a missing session.
+    this.storage.set('ApiToken', this.token).catch(() => console.log('session: token could not be stored'));
+    this.storage.set('ApiKey', this.key).catch(() => console.log('session: key could not be stored'));
+    this.userService.clearCache();
+  }
+}

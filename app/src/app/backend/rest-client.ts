@@ -1,0 +1,103 @@
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom, type Observable } from 'rxjs';
+import { EventsService } from '../shell/events.service';
+import { SettingsService } from '../shell/settings.service';
+import { APP_ENVIRONMENT } from './app-environment';
+import type { QueryParams } from './models';
+
+/** The failure a caller gets for a request that was never sent. */
+export function refusedRequest(url: string, reason: string): HttpErrorResponse {
+  return new HttpErrorResponse({ status: 0, statusText: reason, url, error: { message: reason } });
+}
+
+export function buildQuery(params: QueryParams): string {
+  const parts = params
+    .filter(([, value]) => value !== undefined && value !== null)
+    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`);
+  return parts.length ? `?${parts.join('&')}` : '';
+}
+
+function errorCode(error: HttpErrorResponse): unknown {
+  let body: unknown = error.error;
+  if (typeof body === 'string') {
+    try {
+      body = JSON.parse(body);
+    } catch {
+      return undefined;
+    }
+  }
+  if (body && typeof body === 'object' && 'error' in body) {
+    const inner = (body as { error: unknown }).error;
+    if (inner && typeof inner === 'object' && 'code' in inner) return (inner as { code: unknown }).code;
+  }
+  return undefined;
+}
+
+/**
+ * Client of the main API: bearer token, "x-lang" and "x-app" headers.
+ * Headers and URL are fixed when a call is made.
+ */
+@Injectable({ providedIn: 'root' })
+export class RestClient {
+  protected readonly http = inject(HttpClient);
+  protected readonly settings = inject(SettingsService);
+  protected readonly events = inject(EventsService);
+  protected readonly environment = inject(APP_ENVIRONMENT);
+  protected readonly baseUrl: string = this.environment.API_ENDPOINT;
+
+  protected apiToken: string | null = null;
+  protected apiKey: string | null = null;
+
+  setApiToken(token: string | null | undefined): void {
+    this.apiToken = token || null;
+  }
+
+  setApiKey(key: string | null | undefined): void {
+    this.apiKey = key || null;
+  }
+
+  get<T = unknown>(path: string, params: QueryParams = []): Promise<T> {
+    const url = this.baseUrl + path + buildQuery(params);
+    return this.expiringOnInvalidToken(this.http.get<T>(url, { headers: this.headers(true) }));
+  }
+
+  post<T = unknown>(path: string, body: unknown, unauthenticated = false): Promise<T> {
+    const url = this.baseUrl + path;
+    if (!unauthenticated && !this.apiToken) return this.refuse(url);
+    const request = this.http.post<T>(url, body, { headers: this.headers(!unauthenticated) });
+    return this.expiringOnInvalidToken(request);
+  }
+
+  put<T = unknown>(path: string, body: unknown): Promise<T> {
+    const url = this.baseUrl + path;
+    if (!this.apiToken) return this.refuse(url);
+    return firstValueFrom(this.http.put<T>(url, body, { headers: this.headers(true) }));
+  }
+
+  private headers(withAuthorization: boolean): HttpHeaders {
+    let headers = new HttpHeaders({
+      'Content-Type': 'application/json',
+      'x-lang': this.settings.language,
+      'x-app': this.environment.API_APP_KEY,
+    });
+    if (withAuthorization) headers = headers.set('Authorization', `Bearer ${this.apiToken ?? ''}`);
+    return headers;
+  }
+
+  private refuse<T>(url: string): Promise<T> {
+    console.log('AUTH TOKEN MISSING');
+    return Promise.reject(refusedRequest(url, 'AUTH TOKEN MISSING'));
+  }
+
+  private async expiringOnInvalidToken<T>(request: Observable<T>): Promise<T> {
+    try {
+      return await firstValueFrom(request);
+    } catch (error) {
+      if (error instanceof HttpErrorResponse && error.status === 401 && errorCode(error) === 'INVALID_TOKEN') {
+        this.events.publish('token:expired');
+      }
+      throw error;
+    }
+  }
+}

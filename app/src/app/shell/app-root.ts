@@ -1,0 +1,278 @@
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { exit, home, settings } from 'ionicons/icons';
+import { filter, firstValueFrom } from 'rxjs';
+import { ApiService } from '../backend/api.service';
+import { AuthService } from '../backend/auth.service';
+import type { UserMessage, UserProfile } from '../backend/models';
+import { ConnectivityService } from './connectivity.service';
+import { EventsService, type AppEvent, type LogEventPayload, type LogViewPayload } from './events.service';
+import { AnalyticsService } from './native/analytics.service';
+import { OrientationService } from './native/orientation.service';
+import { PlatformService } from './native/platform.service';
+import { SplashService } from './native/splash.service';
+import { StatusBarService } from './native/status-bar.service';
+import { NotificationsProvider } from './notifications.provider';
+import { RouteEventsService } from './route-events.service';
+import { SettingsService } from './settings.service';
+import { UtilityService } from './utility.service';
+
+export interface MenuEntry {
+  title: string;
+  url: string;
+  icon: string;
+  /** true: a platform icon of that name; false: an icon-font glyph named by CSS class. */
+  platformIcon: boolean;
+}
+
+export interface HeaderInfo {
+  userName: string;
+  clientName: string;
+}
+
+export const MAIN_MENU = 'mainMenu';
+export const RIGHT_MENU = 'rightMenu';
+
+export const MENU_ENTRIES: readonly MenuEntry[] = [
+  { title: 'MENU.HOME', url: '/home', icon: 'home', platformIcon: true },
+  { title: 'MENU.PRODUCTS', url: '/products', icon: 'icon-products', platformIcon: false },
+  { title: 'MENU.PROVIDERS', url: '/providers', icon: 'icon-providers', platformIcon: false },
+  { title: 'MENU.ALERTS', url: '/alerts', icon: 'icon-alerts', platformIcon: false },
+  { title: 'MENU.SETTINGS', url: '/settings', icon: 'settings', platformIcon: true },
+  { title: 'MENU.LOGOUT', url: '/logout', icon: 'exit', platformIcon: true },
+];
+
+const LOGOUT_TITLE = 'MENU.LOGOUT';
+
+/** Root component: start-up, both side menus and the handler of the app-wide events. */
+@Component({
+  selector: 'app-root',
+  templateUrl: './app-root.html',
+  styleUrl: './app-root.scss',
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonIcon, IonLabel, IonRouterOutlet, TranslatePipe],
+})
+export class AppRoot {
+  private readonly platform = inject(PlatformService);
+  private readonly orientation = inject(OrientationService);
+  private readonly statusBar = inject(StatusBarService);
+  private readonly splash = inject(SplashService);
+  private readonly settings = inject(SettingsService);
+  private readonly menu = inject(MenuController);
+  private readonly navController = inject(NavController);
+  private readonly routeEvents = inject(RouteEventsService);
+  private readonly events = inject(EventsService);
+  private readonly router = inject(Router);
+  private readonly connectivity = inject(ConnectivityService);
+  private readonly translate = inject(TranslateService);
+  private readonly utility = inject(UtilityService);
+  private readonly alertController = inject(AlertController);
+  private readonly auth = inject(AuthService);
+  private readonly notificationsProvider = inject(NotificationsProvider);
+  private readonly analytics = inject(AnalyticsService);
+  private readonly api = inject(ApiService);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly appPages = MENU_ENTRIES;
+  readonly mainMenuId = MAIN_MENU;
+  readonly rightMenuId = RIGHT_MENU;
+  readonly selectedIndex = signal(0);
+  readonly headerInfo = signal<HeaderInfo>({ userName: '', clientName: '' });
+  readonly notifications = signal<UserMessage[]>([]);
+
+  private menuIndex = new Map<string, number>();
+
+  /** Settles when the start-up sequence has finished (successfully or not). */
+  readonly started: Promise<void>;
+
+  constructor() {
+    addIcons({ home, settings, exit });
+    this.started = this.initializeApp();
+  }
+
+  private async initializeApp(): Promise<void> {
+    await this.nativeStep('ready', () => this.platform.ready());
+    await this.nativeStep('orientation', () => this.orientation.lockPortrait());
+    await this.nativeStep('status bar', () => this.statusBar.styleDefault());
+    await this.nativeStep('splash', () => this.splash.hide());
+    try {
+      await this.settings.init();
+    } catch {
+      console.log('start-up: language set-up failed');
+      return;
+    }
+    await this.initMenus();
+    this.routeEvents.init(this.navController);
+    await this.nativeStep('splash', () => this.splash.hide());
+    this.registerHandlers();
+    await this.connectivity.initializeNetworkEvents();
+  }
+
+  private async nativeStep(name: string, step: () => Promise<void>): Promise<void> {
+    try {
+      await step();
+    } catch {
+      console.log(`start-up: ${name} failed`);
+    }
+  }
+
+  private async initMenus(): Promise<void> {
+    await Promise.all([
+      this.menu.enable(false, MAIN_MENU),
+      this.menu.enable(false, RIGHT_MENU),
+      this.menu.swipeGesture(false, MAIN_MENU),
+      this.menu.swipeGesture(false, RIGHT_MENU),
+    ]);
+  }
+
+  private registerHandlers(): void {
+    this.menuIndex = new Map(
+      MENU_ENTRIES.filter((entry) => entry.title !== LOGOUT_TITLE).map((entry, index) => [entry.url, index]),
+    );
+    const bus = this.events.subscribe((event) => this.handle(event));
+    const navigation = this.router.events
+      .pipe(filter((event): event is NavigationEnd => event instanceof NavigationEnd))
+      .subscribe((event) => this.updateMenuIndex(event.url));
+    this.destroyRef.onDestroy(() => {
+      bus.unsubscribe();
+      navigation.unsubscribe();
+    });
+  }
+
+  handle(event: AppEvent): void {
+    switch (event.type) {
+      case 'page:change':
+        if (typeof event.object === 'string') this.updateMenuIndex(`/${event.object}`);
+        break;
+      case 'user:info': {
+        const profile = event.object as UserProfile | null;
+        this.headerInfo.set({ userName: profile?.username ?? '', clientName: profile?.clientName ?? '' });
+        break;
+      }
+      case 'network:online':
+        void this.navController.navigateRoot('/home');
+        break;
+      case 'network:offline':
+        void this.disableMenus();
+        void this.navController.navigateRoot('/offline');
+        break;
+      case 'token:expired':
+        void this.sessionExpired();
+        break;
+      case 'firebase:logView':
+        void this.logView((event.object as LogViewPayload | null)?.viewName ?? '');
+        break;
+      case 'firebase:logEvent': {
+        const payload = event.object as LogEventPayload | null;
+        void this.logEvent(payload?.eventName ?? '', payload?.eventParameters ?? null);
+        break;
+      }
+      case 'refresh:notification':
+        void this.fillNotifications();
+        break;
+      case 'logout':
+        this.notifications.set([]);
+        void this.disableMenus();
+        // Issued before the session is cleared, so the request still carries the token.
+        this.notificationsProvider.removeToken().catch(() => console.log('push: token removal failed'));
+        this.auth.setApiToken(null);
+        break;
+    }
+  }
+
+  private async disableMenus(): Promise<void> {
+    await Promise.all([this.menu.enable(false, MAIN_MENU), this.menu.enable(false, RIGHT_MENU)]);
+  }
+
+  private async sessionExpired(): Promise<void> {
+    const message: string = await firstValueFrom(this.translate.get('ERROR.TOKEN_EXPIRED'));
+    await this.utility.presentToastWithOptions({ message, duration: 2000, color: 'danger' }, () => {
+      void this.navController.navigateRoot('/landing');
+    });
+  }
+
+  updateMenuIndex(path: string): void {
+    const index = this.menuIndex.get(path);
+    if (index !== undefined) this.selectedIndex.set(index);
+  }
+
+  async openPage(entry: MenuEntry, index: number): Promise<void> {
+    await this.menu.close(MAIN_MENU);
+    if (entry.title === LOGOUT_TITLE) {
+      await this.confirmLogout();
+      return;
+    }
+    this.selectedIndex.set(index);
+    await this.navController.navigateRoot(entry.url);
+  }
+
+  async closeMenu(menuId: string): Promise<void> {
+    await this.menu.close(menuId);
+  }
+
+  async notificationTapped(): Promise<void> {
+    await this.menu.close(RIGHT_MENU);
+  }
+
+  private async confirmLogout(): Promise<void> {
+    const texts: Record<string, string> = await firstValueFrom(
+      this.translate.get(['COMMON.ARE_YOU_SURE', 'COMMON.LOGOUT_MESSAGE', 'COMMON.NO', 'COMMON.YES']),
+    );
+    const alert = await this.alertController.create({
+      header: texts['COMMON.ARE_YOU_SURE'],
+      message: texts['COMMON.LOGOUT_MESSAGE'],
+      buttons: [
+        { text: texts['COMMON.NO'], role: 'cancel' },
+        { text: texts['COMMON.YES'], handler: () => void this.navController.navigateRoot('/logout') },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Reloads the message list and marks unread messages as read, one after another. */
+  async fillNotifications(): Promise<void> {
+    this.notifications.set([]);
+    try {
+      const messages = await this.api.User.getMessages();
+      this.notifications.set(messages);
+      for (const message of messages) {
+        if (message.seen) continue;
+        await this.api.User.markMessageAsRead(message.id);
+        message.seen = 1;
+      }
+    } catch {
+      console.log('notifications: messages could not be loaded or marked');
+      this.notifications.set([]);
+    }
+  }
+
+  async logView(viewName: string): Promise<void> {
+    try {
+      await this.analytics.setScreenName(viewName);
+    } catch {
+      console.log(`analytics: view ${viewName} not recorded`);
+    }
+  }
+
+  async logEvent(eventName: string, eventParameters: Record<string, unknown> | null): Promise<void> {
+    try {
+      await this.analytics.logEvent(eventName, eventParameters);
+    } catch {
+      console.log(`analytics: event ${eventName} not recorded`);
+    }
+  }
+}

@@ -1,0 +1,66 @@
+import { Injectable, inject } from '@angular/core';
+import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
+import { PlatformService } from './platform.service';
+
+export interface PushListener {
+  remove(): Promise<void>;
+}
+
+/** Push messaging over Firebase Cloud Messaging; the plugin loads on first use. */
+@Injectable({ providedIn: 'root' })
+export class PushService {
+  private readonly platform = inject(PlatformService);
+  private plugin?: Promise<FirebaseMessagingPlugin>;
+
+  private messaging(): Promise<FirebaseMessagingPlugin> {
+    this.plugin ??= import('@capacitor-firebase/messaging').then((m) => m.FirebaseMessaging);
+    return this.plugin;
+  }
+
+  isAvailable(): boolean {
+    return this.platform.isNative();
+  }
+
+  async hasPermission(): Promise<boolean> {
+    const status = await (await this.messaging()).checkPermissions();
+    return status.receive === 'granted';
+  }
+
+  /** Asks the user; resolves with the answer once the request has completed. */
+  async requestPermission(): Promise<boolean> {
+    const status = await (await this.messaging()).requestPermissions();
+    return status.receive === 'granted';
+  }
+
+  /**
+   * Reports the current device token (when it can be read) and every later
+   * update to `onToken`.
+   */
+  async watchToken(onToken: (token: string) => void): Promise<PushListener> {
+    const messaging = await this.messaging();
+    const handle = await messaging.addListener('tokenReceived', ({ token }) => onToken(token));
+    messaging
+      .getToken()
+      .then(({ token }) => onToken(token))
+      .catch(() => console.log('push: device token not available'));
+    return handle;
+  }
+
+  /** Calls `onMessage` for messages received in the foreground and opened from the tray. */
+  async watchMessages(onMessage: (foreground: boolean) => void): Promise<PushListener[]> {
+    const messaging = await this.messaging();
+    return Promise.all([
+      messaging.addListener('notificationReceived', () => onMessage(true)),
+      messaging.addListener('notificationActionPerformed', () => onMessage(false)),
+    ]);
+  }
+
+  async subscribeToTopic(topic: string): Promise<void> {
+    await (await this.messaging()).subscribeToTopic({ topic });
+  }
+
+  /** Stops push delivery to this device. */
+  async unregister(): Promise<void> {
+    await (await this.messaging()).deleteToken();
+  }
+}

@@ -1,0 +1,97 @@
+import { Injectable, inject } from '@angular/core';
+import { ApiService } from '../backend/api.service';
+import { AuthService } from '../backend/auth.service';
+import { EventsService } from './events.service';
+import { PlatformService } from './native/platform.service';
+import { PushService, type PushListener } from './native/push.service';
+
+/** Push registration and the device token the backend needs to reach this phone. */
+@Injectable({ providedIn: 'root' })
+export class NotificationsProvider {
+  private readonly push = inject(PushService);
+  private readonly platform = inject(PlatformService);
+  private readonly api = inject(ApiService);
+  private readonly auth = inject(AuthService);
+  private readonly events = inject(EventsService);
+
+  readonly defaultTopics: readonly string[] = ['news'];
+  private pushToken: string | null = null;
+  private tokenListener: PushListener | null = null;
+  private messageListeners: PushListener[] | null = null;
+
+  get token(): string | null {
+    return this.pushToken;
+  }
+
+  /** Sets up push handling; does nothing outside the native shell. */
+  async configNotifications(): Promise<void> {
+    if (!this.platform.isNative()) return;
+    try {
+      await this.replaceTokenListener(false);
+      let permitted = await this.hasPermissions();
+      if (!permitted && this.platform.isIos()) {
+        try {
+          await this.askForPermissions();
+        } catch {
+          console.log('push: permission request failed');
+          return;
+        }
+        permitted = await this.hasPermissions();
+      }
+      if (permitted) await this.replaceTokenListener(true);
+      if (!this.messageListeners) {
+        this.messageListeners = await this.push.watchMessages(() => this.events.publish('refresh:notification'));
+      }
+    } catch {
+      console.log('push: set-up failed');
+    }
+  }
+
+  async persistToken(token: string): Promise<void> {
+    try {
+      await this.api.User.persistToken(token);
+    } catch {
+      console.log('push: token not stored by the server');
+      return;
+    }
+    for (const topic of this.defaultTopics) {
+      this.push.subscribeToTopic(topic).catch(() => console.log(`push: topic ${topic} not subscribed`));
+    }
+  }
+
+  /** Unregisters and tells the server; yields true at once when no token is known. */
+  async removeToken(): Promise<unknown> {
+    const token = this.pushToken;
+    if (!token) return true;
+    this.push.unregister().catch(() => console.log('push: unregistering failed'));
+    return this.api.User.removeToken(token);
+  }
+
+  async hasPermissions(): Promise<boolean> {
+    if (!this.platform.isNative()) return true;
+    return this.push.hasPermission();
+  }
+
+  /** On iOS asks the user and yields true once asked, whatever the answer. */
+  async askForPermissions(): Promise<boolean> {
+    if (this.platform.isIos()) {
+      await this.push.requestPermission();
+      return true;
+    }
+    if (this.platform.isAndroid()) return this.hasPermissions();
+    return true;
+  }
+
+  private async replaceTokenListener(requireToken: boolean): Promise<void> {
+    const previous = this.tokenListener;
+    this.tokenListener = null;
+    await previous?.remove().catch(() => undefined);
+    this.tokenListener = await this.push.watchToken((token) => void this.onToken(token, requireToken));
+  }
+
+  private async onToken(token: string, requireToken: boolean): Promise<void> {
+    this.pushToken = token;
+    if (requireToken && !token) return;
+    if (await this.auth.isLoggedIn().catch(() => false)) await this.persistToken(token);
+  }
+}

@@ -1,0 +1,19 @@
+import { Injectable, inject } from '@angular/core';
+import type { NavController } from '@ionic/angular/nav-controller';
+import type { Subscription } from 'rxjs';
+import { EventsService } from './events.service';
+
+/** Moves the user on where no screen navigates by itself: after login and after logout. */
+@Injectable({ providedIn: 'root' })
+export class RouteEventsService {
+  private readonly events = inject(EventsService);
+  private subscription?: Subscription;
+
+  init(navController: NavController): void {
+    this.subscription?.unsubscribe();
+    this.subscription = this.events.subscribe((event) => {
+      if (event.type === 'login:success') void navController.navigateRoot('/home');
+      else if (event.type === 'logout') void navController.navigateRoot('/landing');
+    });
+  }
+}
