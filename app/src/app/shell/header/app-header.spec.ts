@@ -1,0 +1,87 @@
+import { Component, signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideTranslateService } from '@ngx-translate/core';
+import { EventsService, type AppEvent } from '../events.service';
+import { AppHeader, headerShowsBack } from './app-header';
+
+@Component({
+  imports: [AppHeader],
+  template: `<kst-home-header
+    bottomText="Prodotti"
+    [useOwnBackAction]="own()"
+    (ownBackAction)="emitted.push($event)"
+  />`,
+})
+class Host {
+  readonly own = signal(false);
+  readonly emitted: boolean[] = [];
+}
+
+function setUp(url: string, menuOpens = true) {
+  const menu = {
+    enable: vi.fn().mockResolvedValue(undefined),
+    open: vi.fn().mockResolvedValue(menuOpens),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter([]),
+      provideIonicAngular(),
+      provideTranslateService(),
+      { provide: MenuController, useValue: menu },
+    ],
+  });
+  vi.spyOn(TestBed.inject(Router), 'url', 'get').mockReturnValue(url);
+  const fixture = TestBed.createComponent(Host);
+  fixture.detectChanges();
+  const el: HTMLElement = fixture.nativeElement;
+  return { fixture, el, menu, host: fixture.componentInstance };
+}
+
+describe('AppHeader', () => {
+  it.each([
+    ['/home', false],
+    ['/bill-loader', false],
+    ['/products', true],
+    ['/bill-loader/ae', true],
+    ['/home/you', true],
+    ['/provider-info/12/Rossi%20srl', true],
+  ])('back button at %s: %s', (url, shown) => {
+    expect(headerShowsBack(url)).toBe(shown);
+  });
+
+  it('shows the platform back button away from the roots and none on /home', () => {
+    expect(setUp('/products').el.querySelector('ion-back-button')).not.toBeNull();
+    TestBed.resetTestingModule();
+    const { el } = setUp('/home');
+    expect(el.querySelector('ion-back-button')).toBeNull();
+    expect(el.querySelector('.kst-header__arrow')).toBeNull();
+    expect(el.querySelector('.kst-header__title')?.textContent).toContain('Prodotti');
+  });
+
+  it('replaces the back button by an arrow that only notifies the screen', () => {
+    const { fixture, el, host } = setUp('/products');
+    host.own.set(true);
+    fixture.detectChanges();
+    expect(el.querySelector('ion-back-button')).toBeNull();
+    (el.querySelector('.kst-header__arrow') as HTMLButtonElement).click();
+    expect(host.emitted).toEqual([true]);
+  });
+
+  it('enables the main menu when created and opens the menus from its buttons', async () => {
+    const { el, menu } = setUp('/home', false);
+    expect(menu.enable).toHaveBeenCalledWith(true, 'mainMenu');
+    const seen: AppEvent[] = [];
+    TestBed.inject(EventsService).subscribe((e) => seen.push(e));
+
+    (el.querySelector('.kst-header__menu') as HTMLElement).click();
+    expect(menu.open).toHaveBeenLastCalledWith('mainMenu');
+
+    // A disabled notifications menu does not open, but the list is still reloaded.
+    (el.querySelector('.kst-header__bell') as HTMLElement).click();
+    expect(menu.open).toHaveBeenLastCalledWith('rightMenu');
+    await vi.waitFor(() => expect(seen).toEqual([{ type: 'refresh:notification', object: null }]));
+  });
+});
