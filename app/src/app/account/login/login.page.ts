@@ -1,0 +1,84 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { chevronBack, keyOutline, mailOutline } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { AuthService } from '../../backend/auth.service';
+import { BasePage } from '../../shell/base-page';
+import { AppLogo } from '../../shell/logo/app-logo';
+import { UtilityService } from '../../shell/utility.service';
+
+export interface LoginForm {
+  email: string;
+  password: string;
+}
+
+/** Translation key of the message for a failed login: wrong credentials only on a 401. */
+export function loginFailureKey(error: unknown): 'ERROR.BAD_CREDENTIALS' | 'ERROR.SERVER_EXCEPTION' {
+  return error instanceof HttpErrorResponse && error.status === 401
+    ? 'ERROR.BAD_CREDENTIALS'
+    : 'ERROR.SERVER_EXCEPTION';
+}
+
+/** E-mail and password sign-in. The screen stays put on success: the route events move on. */
+@Component({
+  selector: 'kst-login',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonContent,
+    IonItem,
+    IonIcon,
+    IonInput,
+    IonButton,
+    TranslatePipe,
+    AppLogo,
+  ],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+})
+export class LoginPage extends BasePage {
+  private readonly authService = inject(AuthService);
+  private readonly utilityService = inject(UtilityService);
+  private readonly translate = inject(TranslateService);
+
+  /** Kept as typed after a failed attempt. */
+  readonly form: LoginForm = { email: '', password: '' };
+
+  constructor() {
+    super();
+    addIcons({ chevronBack, keyOutline, mailOutline });
+  }
+
+  /** Nothing is checked beforehand: empty values go to the server as they are. */
+  async login(): Promise<void> {
+    await this.presentLoading();
+    try {
+      await this.authService.login(this.form.email, this.form.password);
+      this.events.publish('login:success');
+    } catch (error: unknown) {
+      const texts: Record<string, string> = await firstValueFrom(
+        this.translate.get(['ERROR.BAD_CREDENTIALS', 'ERROR.SERVER_EXCEPTION']),
+      );
+      const key = loginFailureKey(error);
+      this.events.publish('login:failure', new Error(key));
+      await this.utilityService.presentToastWithOptions({ message: texts[key], duration: 2000, color: 'danger' });
+    } finally {
+      await this.dismissLoading();
+    }
+  }
+}

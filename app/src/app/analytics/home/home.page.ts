@@ -1,0 +1,79 @@
+import { Component, inject, signal } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { TranslatePipe } from '@ngx-translate/core';
+import type { UserProfile } from '../../backend/models';
+import { UserService } from '../../backend/user.service';
+import { BasePage } from '../../shell/base-page';
+import { AppHeader } from '../../shell/header/app-header';
+import { NotificationsProvider } from '../../shell/notifications.provider';
+import { NoInvoicesPopup } from './no-invoices.popup';
+
+interface HomeCard {
+  label: string;
+  icon: string;
+  color: 'products' | 'providers' | 'alerts';
+  url: string;
+}
+
+const CARDS: readonly HomeCard[] = [
+  { label: 'HOME.PRODUCTS', icon: '/assets/icon/products.svg', color: 'products', url: '/products' },
+  { label: 'HOME.PROVIDERS', icon: '/assets/icon/providers.svg', color: 'providers', url: '/providers' },
+  { label: 'HOME.ALERTS', icon: '/assets/icon/alerts.svg', color: 'alerts', url: '/alerts' },
+];
+
+/** The dashboard: one card per section, and the profile checks of a fresh account. */
+@Component({
+  selector: 'app-home',
+  imports: [IonContent, TranslatePipe, AppHeader],
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+})
+export class HomePage extends BasePage {
+  private readonly menu = inject(MenuController);
+  private readonly modalController = inject(ModalController);
+  private readonly navCtrl = inject(NavController);
+  private readonly userService = inject(UserService);
+  private readonly notifications = inject(NotificationsProvider);
+
+  readonly cards = CARDS;
+  readonly companyName = signal('Azienda test srl');
+
+  constructor() {
+    super();
+    void this.notifications.configNotifications();
+    void this.menu.enable(true, 'mainMenu');
+    void this.menu.enable(true, 'rightMenu');
+    // Not awaited: the cards show at once, the checks follow the profile.
+    void this.userService.getUserData(true).then(
+      (profile) => this.checkProfile(profile),
+      () => undefined, // no profile: no redirection, no popup, the placeholder name stays
+    );
+    this.events.publish('refresh:notification');
+  }
+
+  open(card: HomeCard): Promise<boolean> {
+    return this.navCtrl.navigateForward(card.url);
+  }
+
+  private async checkProfile(profile: UserProfile): Promise<void> {
+    this.companyName.set(profile.username);
+    if (!profile.isCompanyAssociated) {
+      void this.navCtrl.navigateRoot('/company-details');
+      void this.menu.enable(false, 'mainMenu');
+      void this.menu.enable(false, 'rightMenu');
+      return;
+    }
+    if (profile.hasInvoices || profile.hasInvoicesPopupAlreadyShown) return;
+    // Marked before the dialog is built, so a second home screen created meanwhile cannot open it again.
+    profile.hasInvoicesPopupAlreadyShown = true;
+    const popup = await this.modalController.create({
+      component: NoInvoicesPopup,
+      componentProps: { userName: profile.clientName },
+      cssClass: 'kst-popup-modal',
+    });
+    await popup.present();
+  }
+}

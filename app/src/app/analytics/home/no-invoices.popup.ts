@@ -1,0 +1,32 @@
+import { Component, Input, inject } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { APP_ENVIRONMENT } from '../../backend/app-environment';
+
+/** Tells a user without invoices how to load them, and how to try the app with the demo account. */
+@Component({
+  selector: 'app-kst-popup',
+  imports: [IonIcon, TranslatePipe],
+  templateUrl: './no-invoices.popup.html',
+  styleUrl: './no-invoices.popup.scss',
+})
+export class NoInvoicesPopup {
+  private readonly modalController = inject(ModalController);
+  private readonly environment = inject(APP_ENVIRONMENT);
+
+  /** Set through the dialog's component properties. */
+  @Input() userName = '';
+
+  readonly demo = { demoEmail: this.environment.DEMO_EMAIL, demoPassword: this.environment.DEMO_PASSWORD };
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  close(): Promise<boolean> {
+    return this.modalController.dismiss();
+  }
+}
