@@ -1,0 +1,44 @@
+import type { Db } from '../db/index.js';
+import { normalizeKey, round } from '../lib/text.js';
+
+export interface AlertRecord {
+  id: number;
+  data_creazione: string;
+  descrizione: string;
+  fornitore_id: number;
+  nome: string;
+  prezzoAlert: number;
+}
+
+function baseQuery(db: Db, userId: number) {
+  return db
+    .selectFrom('alerts as a')
+    .innerJoin('suppliers as s', 's.id', 'a.supplier_id')
+    .leftJoin('products as p', (j) => j.onRef('p.supplier_id', '=', 'a.supplier_id').onRef('p.desc_norm', '=', 'a.desc_norm').onRef('p.user_id', '=', 'a.user_id'))
+    .select(['a.id', 'a.created_at', 'a.description', 'p.description as product_description', 'a.supplier_id', 's.name', 'a.alert_price'])
+    .where('a.user_id', '=', userId)
+    .orderBy('a.created_at', 'desc')
+    .orderBy('a.id', 'desc');
+}
+
+type Row = Awaited<ReturnType<ReturnType<typeof baseQuery>['execute']>>[number];
+const toRecord = (r: Row): AlertRecord => ({
+  id: r.id,
+  data_creazione: r.created_at,
+  // The product's current spelling when it has been bought, else the text the alert was made with.
+  descrizione: r.product_description ?? r.description,
+  fornitore_id: r.supplier_id,
+  nome: r.name,
+  prezzoAlert: round(r.alert_price, 4),
+});
+
+export async function listAlerts(db: Db, userId: number, product?: { supplierId: number; description: string }): Promise<AlertRecord[]> {
+  let q = baseQuery(db, userId);
+  if (product) q = q.where('a.supplier_id', '=', product.supplierId).where('a.desc_norm', '=', normalizeKey(product.description));
+  return (await q.execute()).map(toRecord);
+}
+
+export async function getAlert(db: Db, userId: number, id: number): Promise<AlertRecord | undefined> {
+  const r = await baseQuery(db, userId).where('a.id', '=', id).executeTakeFirst();
+  return r && toRecord(r);
+}

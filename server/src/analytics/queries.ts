@@ -1,0 +1,222 @@
+import { sql, type Expression, type SqlBool } from 'kysely';
+import type { Db } from '../db/index.js';
+import { monthsNewestFirst, ym } from '../lib/dates.js';
+import { containsPattern, normalizeKey, round } from '../lib/text.js';
+
+// Every figure reads only counted lines (euro, not buyer-issued reverse charge), signed for credit notes.
+
+export interface Range {
+  from: string;
+  to: string;
+}
+
+export interface Page {
+  limitStart: number;
+  limitEnd: number;
+}
+
+export type ProductSort = 'expense' | 'quantity';
+
+const like = (column: string, filter: string): Expression<SqlBool> => sql<SqlBool>`${sql.ref(column)} like ${containsPattern(filter)} escape '\\'`;
+
+const money = (n: number | null | undefined) => round(Number(n ?? 0), 2);
+const quantity = (n: number | null | undefined) => round(Number(n ?? 0), 3);
+const unitPrice = (total: number, qty: number): number | undefined => (qty !== 0 ? round(total / qty, 4) : undefined);
+
+function lines(db: Db, userId: number, range: Range) {
+  return db
+    .selectFrom('invoice_lines as l')
+    .where('l.user_id', '=', userId)
+    .where('l.counted', '=', 1)
+    .where('l.date', '>=', range.from)
+    .where('l.date', '<=', range.to);
+}
+
+function fillMonths<T>(range: Range, rows: Map<string, T>, zero: () => T): (T & { mese: number; anno: number })[] {
+  if (rows.size === 0) return [];
+  return monthsNewestFirst(range.from, range.to).map(({ year, month }) => ({
+    mese: month,
+    anno: year,
+    ...(rows.get(ym(year, month)) ?? zero()),
+  }));
+}
+
+export async function monthlyTotals(
+  db: Db,
+  userId: number,
+  range: Range,
+  opts: { description?: string; supplierId?: number } = {},
+): Promise<{ mese: number; anno: number; totale: number }[]> {
+  let q = lines(db, userId, range);
+  if (opts.supplierId !== undefined) q = q.where('l.supplier_id', '=', opts.supplierId);
+  if (opts.description) q = q.innerJoin('products as p', 'p.id', 'l.product_id').where(like('p.desc_norm', opts.description));
+  const rows = await q
+    .select([sql<string>`substr(l.date, 1, 7)`.as('ym'), sql<number>`sum(l.amount)`.as('totale')])
+    .groupBy(sql`substr(l.date, 1, 7)`)
+    .execute();
+  return fillMonths(range, new Map(rows.map((r) => [r.ym, { totale: money(r.totale) }])), () => ({ totale: 0 }));
+}
+
+export interface ProductRow {
+  descrizione: string;
+  fornitore: string;
+  fornitore_id: number;
+  spesa: number;
+  quantita: number;
+  unitaMisura: string;
+}
+
+export async function searchProducts(
+  db: Db,
+  userId: number,
+  range: Range,
+  sort: ProductSort,
+  page: Page,
+  opts: { description?: string; supplierId?: number } = {},
+): Promise<ProductRow[]> {
+  let inner = lines(db, userId, range);
+  if (opts.supplierId !== undefined) inner = inner.where('l.supplier_id', '=', opts.supplierId);
+  if (opts.description) {
+    inner = inner.where('l.product_id', 'in', (eb) =>
+      eb.selectFrom('products as fp').select('fp.id').where('fp.user_id', '=', userId).where(like('fp.desc_norm', opts.description!)),
+    );
+  }
+  const totals = inner
+    .select(['l.product_id', sql<number>`sum(l.amount)`.as('spesa'), sql<number>`sum(l.qty)`.as('quantita')])
+    .groupBy('l.product_id');
+  let q = db
+    .selectFrom(totals.as('t'))
+    .innerJoin('products as p', 'p.id', 't.product_id')
+    .innerJoin('suppliers as s', 's.id', 'p.supplier_id')
+    .select(['p.description', 'p.unit', 's.name', 's.id as supplier_id', 't.spesa', 't.quantita']);
+  // Ties break on the product id, so consecutive pages never repeat or skip a row.
+  q = sort === 'quantity' ? q.orderBy('t.quantita', 'desc').orderBy('t.spesa', 'desc') : q.orderBy('t.spesa', 'desc');
+  const rows = await q.orderBy('t.product_id', 'asc').limit(page.limitEnd).offset(page.limitStart).execute();
+  return rows.map((r) => ({
+    descrizione: r.description,
+    fornitore: r.name,
+    fornitore_id: r.supplier_id,
+    spesa: money(r.spesa),
+    quantita: quantity(r.quantita),
+    unitaMisura: r.unit ?? '',
+  }));
+}
+
+export interface ProviderRow {
+  fornitore: string;
+  fornitore_id: number;
+  spesa: number;
+}
+
+export async function searchProviders(
+  db: Db,
+  userId: number,
+  range: Range,
+  opts: { page?: Page; name?: string; description?: string } = {},
+): Promise<ProviderRow[]> {
+  let inner = lines(db, userId, range);
+  if (opts.description) {
+    inner = inner.where('l.product_id', 'in', (eb) =>
+      eb.selectFrom('products as fp').select('fp.id').where('fp.user_id', '=', userId).where(like('fp.desc_norm', opts.description!)),
+    );
+  }
+  const totals = inner.select(['l.supplier_id', sql<number>`sum(l.amount)`.as('spesa')]).groupBy('l.supplier_id');
+  let q = db
+    .selectFrom(totals.as('t'))
+    .innerJoin('suppliers as s', 's.id', 't.supplier_id')
+    .select(['s.id', 's.name', 't.spesa'])
+    .orderBy('t.spesa', 'desc')
+    .orderBy('s.id', 'asc');
+  if (opts.name) q = q.where(like('s.name_norm', opts.name));
+  if (opts.page) q = q.limit(opts.page.limitEnd).offset(opts.page.limitStart);
+  const rows = await q.execute();
+  return rows.map((r) => ({ fornitore: r.name, fornitore_id: r.id, spesa: money(r.spesa) }));
+}
+
+export async function expensesSum(db: Db, userId: number, range: Range, description?: string): Promise<{ expensesSum: number }> {
+  let q = lines(db, userId, range);
+  if (description) q = q.innerJoin('products as p', 'p.id', 'l.product_id').where(like('p.desc_norm', description));
+  const row = await q.select(sql<number>`sum(l.amount)`.as('total')).executeTakeFirst();
+  return { expensesSum: money(row?.total) };
+}
+
+async function productId(db: Db, userId: number, supplierId: number, description: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('products')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('supplier_id', '=', supplierId)
+    .where('desc_norm', '=', normalizeKey(description))
+    .executeTakeFirst();
+  return row?.id;
+}
+
+export interface ProductMonthRow {
+  mese: number;
+  anno: number;
+  prezzoTotale: number;
+  quantita: number;
+  prezzomedio?: number;
+}
+
+export async function productPerMonth(db: Db, userId: number, supplierId: number, description: string, range: Range): Promise<ProductMonthRow[]> {
+  const pid = await productId(db, userId, supplierId, description);
+  if (pid === undefined) return [];
+  const rows = await db
+    .selectFrom('invoice_lines as l')
+    .where('l.product_id', '=', pid)
+    .where('l.counted', '=', 1)
+    .where('l.date', '>=', range.from)
+    .where('l.date', '<=', range.to)
+    .select([sql<string>`substr(l.date, 1, 7)`.as('ym'), sql<number>`sum(l.amount)`.as('total'), sql<number>`sum(l.qty)`.as('qty')])
+    .groupBy(sql`substr(l.date, 1, 7)`)
+    .execute();
+  const byMonth = new Map(
+    rows.map((r) => {
+      const total = Number(r.total ?? 0);
+      const qty = Number(r.qty ?? 0);
+      const avg = unitPrice(total, qty);
+      return [r.ym, { prezzoTotale: money(total), quantita: quantity(qty), ...(avg !== undefined ? { prezzomedio: avg } : {}) }];
+    }),
+  );
+  return fillMonths<Omit<ProductMonthRow, 'mese' | 'anno'>>(range, byMonth, () => ({ prezzoTotale: 0, quantita: 0 }));
+}
+
+export interface InvoiceLineRow {
+  data: string;
+  prezzoTotale: number;
+  quantita: number;
+  prezzomedio?: number;
+  unitaMisura?: string;
+  numero: string;
+  tipoDocumento: string;
+}
+
+export const LAST_INVOICES_MAX = 1000;
+
+export async function lastInvoices(db: Db, userId: number, supplierId: number, description: string): Promise<InvoiceLineRow[]> {
+  const pid = await productId(db, userId, supplierId, description);
+  if (pid === undefined) return [];
+  const rows = await db
+    .selectFrom('invoice_lines as l')
+    .innerJoin('invoices as i', 'i.id', 'l.invoice_id')
+    .where('l.product_id', '=', pid)
+    .where('l.counted', '=', 1)
+    .select(['l.date', 'l.amount', 'l.qty', 'l.quantity', 'l.unit', 'i.number', 'i.doc_type'])
+    .orderBy('l.date', 'desc')
+    .orderBy('l.id', 'desc')
+    .limit(LAST_INVOICES_MAX)
+    .execute();
+  return rows.map((r) => {
+    const avg = r.quantity !== null ? unitPrice(r.amount, r.qty) : undefined;
+    return {
+      data: r.date,
+      prezzoTotale: money(r.amount),
+      quantita: quantity(r.qty),
+      ...(avg !== undefined ? { prezzomedio: avg } : {}),
+      ...(r.unit ? { unitaMisura: r.unit } : {}),
+      numero: r.number,
+      tipoDocumento: r.doc_type,
+    };
+  });
+}

@@ -1,0 +1,137 @@
+import path from 'node:path';
+import { existsSync } from 'node:fs';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config.js';
+import type { Services } from './context.js';
+import { migrateToLatest, openDatabase, type DbHandle } from './db/index.js';
+import { loadGeography } from './geo/geo.js';
+import { createMailer, type Mailer } from './mail/mailer.js';
+import { createPusher, type Pusher } from './push/push.js';
+import { SecretBox } from './auth/crypto.js';
+import { LoginThrottle } from './auth/throttle.js';
+import { userByToken } from './auth/sessions.js';
+import { ApiError } from './lib/errors.js';
+import { ALERT_API_PREFIX, API_PREFIX } from './routes/prefixes.js';
+import { sessionRoutes } from './routes/session.js';
+import { userRoutes } from './routes/user.js';
+import { detailsRoutes } from './routes/details.js';
+import { geoRoutes } from './routes/geo.js';
+import { alertListRoutes } from './routes/alerts.js';
+import { mailerRoutes } from './routes/mailer.js';
+import { uploadRoutes } from './routes/upload.js';
+import { priceAlertRoutes } from './routes/priceAlerts.js';
+
+export interface AppOptions {
+  /** An open database; otherwise the configured one is opened (and closed with the app). */
+  database?: DbHandle;
+  logger?: FastifyServerOptions['logger'];
+  mailer?: Mailer;
+  pusher?: Pusher;
+}
+
+/** Never logs a query string (the price-alert key travels in it), a header with a secret, or a body. */
+export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+  return {
+    level,
+    redact: {
+      paths: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token', '*.api_key', '*.apiKey', '*.firebaseToken'],
+      censor: '[redacted]',
+    },
+    serializers: {
+      req(req: { method?: string; url?: string; ip?: string; socket?: { remoteAddress?: string } }) {
+        return { method: req.method, path: (req.url ?? '').split('?')[0], remoteAddress: req.ip ?? req.socket?.remoteAddress };
+      },
+    },
+  };
+}
+
+const isApiPath = (p: string) => p.startsWith(API_PREFIX + '/') || p === API_PREFIX || p.startsWith(ALERT_API_PREFIX + '/') || p === ALERT_API_PREFIX;
+
+export async function buildApp(config: Config, opts: AppOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger ?? loggerOptions(config.logLevel),
+    trustProxy: true,
+    bodyLimit: 1024 * 1024,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    ajv: { customOptions: { allErrors: false, coerceTypes: true, useDefaults: true, removeAdditional: true } },
+  });
+
+  const database = opts.database ?? openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  if (!opts.database) app.addHook('onClose', () => database.close());
+  await migrateToLatest(database.db);
+
+  const mailer = opts.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, mailDir: path.join(config.dataDir, 'mail'), log: app.log });
+  app.addHook('onClose', async () => mailer.close());
+  const svc: Services = {
+    config,
+    db: database.db,
+    dbKind: database.kind,
+    geo: loadGeography(),
+    mailer,
+    pusher: opts.pusher ?? (await createPusher({ serviceAccountPath: config.fcmServiceAccount, log: app.log })),
+    box: new SecretBox(config.credentialsKey),
+    throttle: new LoginThrottle(config.loginMaxFailures, config.loginWindowMinutes * 60_000),
+  };
+  app.decorate('svc', svc);
+
+  await app.register(cors, {
+    origin: config.corsOrigins.includes('*') ? true : config.corsOrigins,
+    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'x-lang', 'x-app'],
+    maxAge: 600,
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof ApiError) return reply.code(err.statusCode).send({ error: { code: err.code, message: err.message } });
+    if (err.validation) {
+      return reply.code(400).send({ error: { code: 'BAD_REQUEST', message: `Richiesta non valida: ${err.message}` } });
+    }
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ error: { code: err.code ?? 'BAD_REQUEST', message: err.message } });
+    }
+    req.log.error({ err }, 'unexpected error');
+    return reply.code(500).send({ error: { code: 'INTERNAL_ERROR', message: 'Errore interno del server' } });
+  });
+
+  const hasStatic = config.staticDir !== '' && existsSync(path.join(config.staticDir, 'index.html'));
+  app.setNotFoundHandler((req, reply) => {
+    const p = req.url.split('?')[0];
+    const wantsHtml = (req.headers.accept ?? '').includes('text/html');
+    if (hasStatic && (req.method === 'GET' || req.method === 'HEAD') && !isApiPath(p) && wantsHtml) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.code(404).send({ error: { code: 'NOT_FOUND', message: `Nessuna risorsa per ${req.method} ${p}` } });
+  });
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', async (req) => {
+        if (req.routeOptions.config.public || !req.routeOptions.url) return;
+        const header = req.headers.authorization ?? '';
+        const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+        const user = m ? await userByToken(svc.db, m[1]) : undefined;
+        if (!user) throw new ApiError(401, 'INVALID_TOKEN', 'Sessione non valida o scaduta');
+        req.user = user;
+      });
+      await api.register(sessionRoutes);
+      await api.register(userRoutes);
+      await api.register(detailsRoutes);
+      await api.register(geoRoutes);
+      await api.register(alertListRoutes);
+      await api.register(mailerRoutes);
+      await api.register(uploadRoutes);
+    },
+    { prefix: API_PREFIX },
+  );
+  await app.register(priceAlertRoutes, { prefix: ALERT_API_PREFIX });
+
+  app.get('/healthz', { config: { public: true } }, async () => ({ ok: true }));
+
+  if (hasStatic) {
+    await app.register(fastifyStatic, { root: config.staticDir, wildcard: false, index: ['index.html'] });
+  }
+  return app;
+}

@@ -1,0 +1,49 @@
+/**
+ * Counts failed logins per key (account e-mail, client address) in a sliding window.
+ * Kept in memory: each process throttles on its own, which bounds guessing per process.
+ */
+export class LoginThrottle {
+  private readonly failures = new Map<string, number[]>();
+
+  constructor(
+    private readonly maxFailures: number,
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Seconds to wait before another try, or 0 when any key is still allowed. */
+  retryAfter(keys: string[]): number {
+    const t = this.now();
+    let wait = 0;
+    for (const k of keys) {
+      const list = this.prune(k, t);
+      if (list.length >= this.maxFailures) wait = Math.max(wait, Math.ceil((list[0] + this.windowMs - t) / 1000));
+    }
+    return wait;
+  }
+
+  fail(keys: string[]): void {
+    const t = this.now();
+    for (const k of keys) {
+      const list = this.prune(k, t);
+      list.push(t);
+      this.failures.set(k, list);
+    }
+    if (this.failures.size > 100_000) this.sweep(t);
+  }
+
+  clear(key: string): void {
+    this.failures.delete(key);
+  }
+
+  private prune(key: string, t: number): number[] {
+    const list = (this.failures.get(key) ?? []).filter((x) => x > t - this.windowMs);
+    if (list.length) this.failures.set(key, list);
+    else this.failures.delete(key);
+    return list;
+  }
+
+  private sweep(t: number): void {
+    for (const k of [...this.failures.keys()]) this.prune(k, t);
+  }
+}

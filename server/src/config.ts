@@ -1,0 +1,143 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Folder of the server package (server/), whatever the working directory. */
+export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Empty: SQLite file in dataDir. Otherwise a postgres:// URL. */
+  databaseUrl: string;
+  publicUrl: string;
+  /** Empty: mails are written as .eml files into dataDir/mail. */
+  smtpUrl: string;
+  mailFrom: string;
+  credentialsKey: string;
+  demoEmail: string;
+  demoPassword: string;
+  seedDemo: boolean;
+  sessionTtlHours: number;
+  corsOrigins: string[];
+  /** Empty: no web build is served. */
+  staticDir: string;
+  /** Path of a Firebase service account JSON; empty: pushes are only logged. */
+  fcmServiceAccount: string;
+  loginMaxFailures: number;
+  loginWindowMinutes: number;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {}
+
+const DEFAULT_STATIC = path.resolve(SERVER_ROOT, '../app/dist/app/browser');
+
+export const DEFAULTS = {
+  HOST: '127.0.0.1',
+  PORT: '8080',
+  DATA_DIR: path.join(SERVER_ROOT, 'data'),
+  DATABASE_URL: '',
+  PUBLIC_URL: 'http://localhost:8080',
+  SMTP_URL: '',
+  MAIL_FROM: 'Kestrio <noreply@kestrio.it>',
+  // Development key only: deployments must set their own (see .env.example).
+  CREDENTIALS_KEY: 'kestrio-development-credentials-key',
+  DEMO_EMAIL: 'demo@kestrio.it',
+  DEMO_PASSWORD: 'Kestrio2026!',
+  SEED_DEMO: 'true',
+  SESSION_TTL_HOURS: '720',
+  CORS_ORIGINS: 'capacitor://localhost,ionic://localhost,http://localhost,https://localhost,http://localhost:4200,http://localhost:8080',
+  STATIC_DIR: '',
+  FCM_SERVICE_ACCOUNT: '',
+  LOGIN_MAX_FAILURES: '5',
+  LOGIN_WINDOW_MINUTES: '15',
+  LOG_LEVEL: 'info',
+} as const;
+
+type Env = Record<string, string | undefined>;
+
+/** Reads and checks every setting; throws ConfigError listing every bad value at once. */
+export function loadConfig(env: Env = process.env): Config {
+  const problems: string[] = [];
+  const get = (name: keyof typeof DEFAULTS): string => {
+    const v = env[name];
+    return v === undefined || v.trim() === '' ? DEFAULTS[name] : v.trim();
+  };
+  const int = (name: keyof typeof DEFAULTS, min: number, max: number): number => {
+    const raw = get(name);
+    const n = Number(raw);
+    if (!/^\d+$/.test(raw) || n < min || n > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+      return Number(DEFAULTS[name]);
+    }
+    return n;
+  };
+  const url = (name: keyof typeof DEFAULTS, protocols: string[]): string => {
+    const raw = get(name);
+    if (raw === '') return raw;
+    try {
+      const u = new URL(raw);
+      if (!protocols.includes(u.protocol)) throw new Error('protocol');
+    } catch {
+      problems.push(`${name} must be a URL starting with ${protocols.map((p) => p + '//').join(' or ')}`);
+    }
+    return raw;
+  };
+  const bool = (name: keyof typeof DEFAULTS): boolean => {
+    const raw = get(name).toLowerCase();
+    if (['true', '1', 'yes'].includes(raw)) return true;
+    if (['false', '0', 'no'].includes(raw)) return false;
+    problems.push(`${name} must be true or false (got "${raw}")`);
+    return true;
+  };
+
+  const port = int('PORT', 0, 65535);
+  const databaseUrl = url('DATABASE_URL', ['postgres:', 'postgresql:']);
+  const publicUrl = url('PUBLIC_URL', ['http:', 'https:']).replace(/\/+$/, '');
+  const smtpUrl = url('SMTP_URL', ['smtp:', 'smtps:']);
+  const credentialsKey = get('CREDENTIALS_KEY');
+  if (credentialsKey.length < 16) problems.push('CREDENTIALS_KEY must be at least 16 characters long');
+  const demoEmail = get('DEMO_EMAIL').toLowerCase();
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(demoEmail)) problems.push('DEMO_EMAIL must be an e-mail address');
+  const demoPassword = get('DEMO_PASSWORD');
+  if (demoPassword.length < 8) problems.push('DEMO_PASSWORD must be at least 8 characters long');
+  const corsOrigins = get('CORS_ORIGINS')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const o of corsOrigins) {
+    if (o !== '*' && !/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(o)) problems.push(`CORS_ORIGINS: "${o}" is not an origin like https://host[:port]`);
+  }
+  let staticDir = get('STATIC_DIR');
+  if (staticDir === '') staticDir = existsSync(DEFAULT_STATIC) ? DEFAULT_STATIC : '';
+  else if (!existsSync(staticDir)) problems.push(`STATIC_DIR "${staticDir}" does not exist`);
+  const fcmServiceAccount = get('FCM_SERVICE_ACCOUNT');
+  if (fcmServiceAccount && !existsSync(fcmServiceAccount)) problems.push(`FCM_SERVICE_ACCOUNT "${fcmServiceAccount}" does not exist`);
+  const logLevel = get('LOG_LEVEL');
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) problems.push(`LOG_LEVEL "${logLevel}" is not a pino level`);
+
+  const config: Config = {
+    host: get('HOST'),
+    port,
+    dataDir: path.resolve(get('DATA_DIR')),
+    databaseUrl,
+    publicUrl,
+    smtpUrl,
+    mailFrom: get('MAIL_FROM'),
+    credentialsKey,
+    demoEmail,
+    demoPassword,
+    seedDemo: bool('SEED_DEMO'),
+    sessionTtlHours: int('SESSION_TTL_HOURS', 1, 24 * 365),
+    corsOrigins,
+    staticDir: staticDir ? path.resolve(staticDir) : '',
+    fcmServiceAccount,
+    loginMaxFailures: int('LOGIN_MAX_FAILURES', 1, 1000),
+    loginWindowMinutes: int('LOGIN_WINDOW_MINUTES', 1, 24 * 60),
+    logLevel,
+  };
+  if (problems.length) throw new ConfigError('Invalid settings:\n  - ' + problems.join('\n  - '));
+  return config;
+}

@@ -1,0 +1,38 @@
+import type { Config } from './config.js';
+import type { Db, DbKind } from './db/index.js';
+import type { Geography } from './geo/geo.js';
+import type { Mailer } from './mail/mailer.js';
+import type { Pusher } from './push/push.js';
+import type { SecretBox } from './auth/crypto.js';
+import type { LoginThrottle } from './auth/throttle.js';
+import type { SessionUser } from './auth/sessions.js';
+import { ApiError } from './lib/errors.js';
+
+export interface Services {
+  config: Config;
+  db: Db;
+  dbKind: DbKind;
+  geo: Geography;
+  mailer: Mailer;
+  pusher: Pusher;
+  box: SecretBox;
+  throttle: LoginThrottle;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    svc: Services;
+  }
+  interface FastifyRequest {
+    user?: SessionUser;
+  }
+  interface FastifyContextConfig {
+    /** Reachable without a bearer token. */
+    public?: boolean;
+  }
+}
+
+export function currentUser(req: { user?: SessionUser }): SessionUser {
+  if (!req.user) throw new ApiError(401, 'INVALID_TOKEN', 'Sessione non valida o scaduta');
+  return req.user;
+}

@@ -1,0 +1,145 @@
+import type { Generated } from 'kysely';
+
+// Dates are ISO texts: calendar dates "YYYY-MM-DD", instants "YYYY-MM-DDTHH:mm:ss.sssZ".
+// Booleans are 0/1 integers so that SQLite and PostgreSQL read the same.
+
+export interface UsersTable {
+  id: Generated<number>;
+  email: string;
+  password_hash: string;
+  name: string;
+  surname: string;
+  active: number;
+  created_at: string;
+  invoice_type: string | null;
+  /** Third-party credentials, AES-256-GCM sealed. */
+  invoice_username_enc: string | null;
+  invoice_password_enc: string | null;
+}
+
+export interface ActivationTokensTable {
+  token_hash: string;
+  user_id: number;
+  expires_at: string;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  key_hash: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface CompaniesTable {
+  user_id: number;
+  name: string;
+  phone: string;
+  iva: string;
+  address: string;
+  city: string;
+  zip: string;
+  region_id: string;
+  province_id: string;
+  updated_at: string;
+}
+
+export interface SuppliersTable {
+  id: Generated<number>;
+  user_id: number;
+  /** "VAT:IT01234567890" or "CF:RSSMRA..." or "NAME:..." */
+  party_key: string;
+  name: string;
+  name_norm: string;
+  vat_country: string | null;
+  vat_number: string | null;
+  tax_code: string | null;
+}
+
+export interface InvoicesTable {
+  id: Generated<number>;
+  user_id: number;
+  supplier_id: number;
+  number: string;
+  date: string;
+  doc_type: string;
+  currency: string;
+  total_amount: number | null;
+  source_name: string;
+  imported_at: string;
+}
+
+export interface ProductsTable {
+  id: Generated<number>;
+  user_id: number;
+  supplier_id: number;
+  /** Lower case, blanks collapsed: the product key together with the supplier. */
+  desc_norm: string;
+  /** Spelling of the most recent line. */
+  description: string;
+  unit: string | null;
+  latest_date: string;
+}
+
+export interface InvoiceLinesTable {
+  id: Generated<number>;
+  invoice_id: number;
+  user_id: number;
+  supplier_id: number;
+  product_id: number;
+  date: string;
+  line_number: number;
+  description: string;
+  quantity: number | null;
+  unit: string | null;
+  unit_price: number | null;
+  total_price: number;
+  vat_rate: number | null;
+  /** 1 when the line enters the euro figures (EUR, not a buyer-issued reverse-charge document). */
+  counted: number;
+  /** Signed euro amount (credit notes negative); 0 when not counted. */
+  amount: number;
+  /** Signed quantity (credit notes negative); 0 when missing or not counted. */
+  qty: number;
+}
+
+export interface AlertsTable {
+  id: Generated<number>;
+  user_id: number;
+  supplier_id: number;
+  desc_norm: string;
+  description: string;
+  alert_price: number;
+  created_at: string;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  user_id: number;
+  message: string;
+  seen: number;
+  created_at: string;
+  alert_id: number | null;
+  line_id: number | null;
+}
+
+export interface PushTokensTable {
+  user_id: number;
+  token: string;
+  created_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  activation_tokens: ActivationTokensTable;
+  sessions: SessionsTable;
+  companies: CompaniesTable;
+  suppliers: SuppliersTable;
+  invoices: InvoicesTable;
+  products: ProductsTable;
+  invoice_lines: InvoiceLinesTable;
+  alerts: AlertsTable;
+  messages: MessagesTable;
+  push_tokens: PushTokensTable;
+}

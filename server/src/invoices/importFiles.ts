@@ -1,0 +1,341 @@
+import { sql, type Transaction } from 'kysely';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../db/index.js';
+import type { Database } from '../db/schema.js';
+import { readUpload } from '../import/index.js';
+import type { FileOutcome, ImportLimits, ParsedInvoice, ParsedParty } from '../import/types.js';
+import { normalizeKey } from '../lib/text.js';
+import type { Pusher } from '../push/push.js';
+import { alertMessageText, sendPushToUser, type AlertHit } from '../alerts/notify.js';
+
+export interface UploadedFile {
+  name: string;
+  data: Buffer;
+}
+
+export type FileStatus = 'imported' | 'duplicate' | 'skipped' | 'error';
+
+export interface FileSummary {
+  name: string;
+  status: FileStatus;
+  /** Invoices stored now. */
+  imported: number;
+  /** Invoices already stored before (same supplier, number, date and type). */
+  duplicates: number;
+  /** Lines stored now. */
+  lines: number;
+  /** Stored lines in another currency: kept, but left out of every euro figure. */
+  foreignCurrencyLines: number;
+  /** Stored buyer-issued reverse-charge documents (TD16-TD19): kept, not counted as purchases. */
+  reverseChargeDocuments: number;
+  /** Price-alert messages this file produced. */
+  alertMessages: number;
+  reason?: string;
+}
+
+export interface ImportSummary {
+  files: FileSummary[];
+  imported: number;
+  duplicates: number;
+  skipped: number;
+  errors: number;
+  lines: number;
+  foreignCurrencyLines: number;
+  alertMessages: number;
+}
+
+export interface ImportDeps {
+  db: Db;
+  pusher?: Pusher;
+  log?: FastifyBaseLogger;
+  limits?: Partial<ImportLimits>;
+}
+
+const REVERSE_CHARGE = new Set(['TD16', 'TD17', 'TD18', 'TD19']);
+
+export function partyKey(p: ParsedParty): string {
+  if (p.vatNumber) return `VAT:${(p.vatCountry ?? 'IT').toUpperCase()}${p.vatNumber.toUpperCase().replace(/\s+/g, '')}`;
+  if (p.taxCode) return `CF:${p.taxCode.toUpperCase().replace(/\s+/g, '')}`;
+  return `NAME:${normalizeKey(p.name)}`;
+}
+
+/** Reads every uploaded file and stores what it holds for the user; one outcome per file met. */
+export async function importFiles(
+  deps: ImportDeps,
+  userId: number,
+  files: UploadedFile[],
+  onProgress?: (done: number, total: number, name: string) => void,
+): Promise<ImportSummary> {
+  const summaries: FileSummary[] = [];
+  let done = 0;
+  for (const f of files) {
+    let outcomes: FileOutcome[];
+    try {
+      outcomes = await readUpload(f.name, f.data, deps.limits);
+    } catch (err) {
+      deps.log?.warn({ err, file: f.name }, 'reader failed');
+      outcomes = [{ kind: 'error', name: f.name, reason: 'File non leggibile' }];
+    }
+    summaries.push(...(await storeOutcomes(deps, userId, outcomes)));
+    done += 1;
+    onProgress?.(done, files.length, f.name);
+  }
+  return summarize(summaries);
+}
+
+export function summarize(files: FileSummary[]): ImportSummary {
+  const sum = (k: keyof FileSummary) => files.reduce((a, f) => a + (f[k] as number), 0);
+  return {
+    files,
+    imported: sum('imported'),
+    duplicates: sum('duplicates'),
+    skipped: files.filter((f) => f.status === 'skipped').length,
+    errors: files.filter((f) => f.status === 'error').length,
+    lines: sum('lines'),
+    foreignCurrencyLines: sum('foreignCurrencyLines'),
+    alertMessages: sum('alertMessages'),
+  };
+}
+
+const emptySummary = (name: string, status: FileStatus, reason?: string): FileSummary => ({
+  name,
+  status,
+  imported: 0,
+  duplicates: 0,
+  lines: 0,
+  foreignCurrencyLines: 0,
+  reverseChargeDocuments: 0,
+  alertMessages: 0,
+  ...(reason ? { reason } : {}),
+});
+
+/** Stores readers' outcomes: one transaction per file, so a failing file leaves nothing behind. */
+export async function storeOutcomes(deps: ImportDeps, userId: number, outcomes: FileOutcome[]): Promise<FileSummary[]> {
+  const out: FileSummary[] = [];
+  const company = await deps.db.selectFrom('companies').select('iva').where('user_id', '=', userId).executeTakeFirst();
+  const ownVat = company ? company.iva.toUpperCase().replace(/^IT/, '').replace(/\s+/g, '') : null;
+  for (const o of outcomes) {
+    if (o.kind !== 'invoices') {
+      out.push(emptySummary(o.name, o.kind === 'skipped' ? 'skipped' : 'error', o.reason));
+      continue;
+    }
+    const purchases = o.invoices.filter((inv) => !(ownVat && inv.supplier.vatNumber && inv.supplier.vatNumber.toUpperCase() === ownVat));
+    if (purchases.length === 0) {
+      out.push(emptySummary(o.name, 'skipped', o.invoices.length ? 'Fattura emessa dalla tua azienda, non di acquisto' : 'Nessuna fattura nel file'));
+      continue;
+    }
+    try {
+      const { summary, hits } = await deps.db.transaction().execute((trx) => storeFile(trx, userId, o.name, purchases));
+      out.push(summary);
+      for (const hit of hits) await notifyHit(deps, userId, hit);
+    } catch (err) {
+      deps.log?.error({ err, file: o.name }, 'storing invoices failed');
+      out.push(emptySummary(o.name, 'error', 'Errore durante il salvataggio delle fatture'));
+    }
+  }
+  return out;
+}
+
+async function notifyHit(deps: ImportDeps, userId: number, hit: AlertHit): Promise<void> {
+  if (!deps.pusher) return;
+  try {
+    await sendPushToUser(deps.db, deps.pusher, userId, { title: 'Avviso prezzo', body: hit.text });
+  } catch (err) {
+    deps.log?.warn({ err }, 'push failed');
+  }
+}
+
+async function storeFile(
+  trx: Transaction<Database>,
+  userId: number,
+  name: string,
+  invoices: ParsedInvoice[],
+): Promise<{ summary: FileSummary; hits: AlertHit[] }> {
+  const summary = emptySummary(name, 'duplicate');
+  const hits: AlertHit[] = [];
+  const now = new Date().toISOString();
+  for (const inv of invoices) {
+    const supplierId = await upsertSupplier(trx, userId, inv.supplier);
+    const docType = inv.documentType.toUpperCase();
+    const existing = await trx
+      .selectFrom('invoices')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('supplier_id', '=', supplierId)
+      .where('number', '=', inv.number)
+      .where('date', '=', inv.date)
+      .where('doc_type', '=', docType)
+      .executeTakeFirst();
+    if (existing) {
+      summary.duplicates += 1;
+      continue;
+    }
+    const { id: invoiceId } = await trx
+      .insertInto('invoices')
+      .values({
+        user_id: userId,
+        supplier_id: supplierId,
+        number: inv.number,
+        date: inv.date,
+        doc_type: docType,
+        currency: inv.currency.toUpperCase(),
+        total_amount: inv.totalAmount,
+        source_name: name.slice(0, 500),
+        imported_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    summary.imported += 1;
+
+    const euro = inv.currency.toUpperCase() === 'EUR';
+    const reverse = REVERSE_CHARGE.has(docType);
+    const credit = docType === 'TD04';
+    const counted = euro && !reverse ? 1 : 0;
+    if (reverse) summary.reverseChargeDocuments += 1;
+
+    const productIds = new Map<string, number>();
+    const rows = [];
+    for (const line of inv.lines) {
+      const descNorm = normalizeKey(line.description);
+      if (descNorm === '') continue;
+      let productId = productIds.get(descNorm);
+      if (productId === undefined) {
+        productId = await upsertProduct(trx, userId, supplierId, descNorm, line.description.trim().replace(/\s+/g, ' '), line.unit, inv.date);
+        productIds.set(descNorm, productId);
+      }
+      const signed = (n: number) => (credit ? -Math.abs(n) : n);
+      rows.push({
+        invoice_id: invoiceId,
+        user_id: userId,
+        supplier_id: supplierId,
+        product_id: productId,
+        date: inv.date,
+        line_number: line.lineNumber,
+        description: line.description,
+        quantity: line.quantity,
+        unit: line.unit,
+        unit_price: line.unitPrice,
+        total_price: line.totalPrice,
+        vat_rate: line.vatRate,
+        counted,
+        amount: counted ? signed(line.totalPrice) : 0,
+        qty: counted && line.quantity !== null ? signed(line.quantity) : 0,
+        descNorm,
+      });
+    }
+    if (!euro) summary.foreignCurrencyLines += rows.length;
+    summary.lines += rows.length;
+    if (rows.length === 0) continue;
+    // Chunks keep each statement under SQLite's bound-parameter limit.
+    const inserted: { id: number; product_id: number; line_number: number }[] = [];
+    for (let i = 0; i < rows.length; i += 500) {
+      const chunk = rows.slice(i, i + 500).map(({ descNorm: _d, ...r }) => r);
+      inserted.push(...(await trx.insertInto('invoice_lines').values(chunk).returning(['id', 'product_id', 'line_number']).execute()));
+    }
+    if (counted && !credit) {
+      const found = await checkAlerts(trx, userId, supplierId, inv, rows, inserted, now);
+      hits.push(...found);
+      summary.alertMessages += found.length;
+    }
+  }
+  if (summary.imported > 0) summary.status = 'imported';
+  return { summary, hits };
+}
+
+async function upsertSupplier(trx: Transaction<Database>, userId: number, p: ParsedParty): Promise<number> {
+  const name = p.name.trim().replace(/\s+/g, ' ') || p.vatNumber || p.taxCode || 'Fornitore';
+  const row = await trx
+    .insertInto('suppliers')
+    .values({
+      user_id: userId,
+      party_key: partyKey(p),
+      name,
+      name_norm: normalizeKey(name),
+      vat_country: p.vatCountry,
+      vat_number: p.vatNumber,
+      tax_code: p.taxCode,
+    })
+    .onConflict((oc) => oc.columns(['user_id', 'party_key']).doUpdateSet({ name: sql`excluded.name`, name_norm: sql`excluded.name_norm` }))
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+async function upsertProduct(
+  trx: Transaction<Database>,
+  userId: number,
+  supplierId: number,
+  descNorm: string,
+  description: string,
+  unit: string | null,
+  date: string,
+): Promise<number> {
+  // The product shows the spelling and unit of its most recent line.
+  const row = await trx
+    .insertInto('products')
+    .values({ user_id: userId, supplier_id: supplierId, desc_norm: descNorm, description, unit, latest_date: date })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'supplier_id', 'desc_norm']).doUpdateSet({
+        description: sql`case when excluded.latest_date >= products.latest_date then excluded.description else products.description end`,
+        unit: sql`case when excluded.latest_date >= products.latest_date then coalesce(excluded.unit, products.unit) else products.unit end`,
+        latest_date: sql`case when excluded.latest_date > products.latest_date then excluded.latest_date else products.latest_date end`,
+      }),
+    )
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+async function checkAlerts(
+  trx: Transaction<Database>,
+  userId: number,
+  supplierId: number,
+  inv: ParsedInvoice,
+  rows: { descNorm: string; product_id: number; quantity: number | null; total_price: number; line_number: number; description: string }[],
+  inserted: { id: number; product_id: number; line_number: number }[],
+  now: string,
+): Promise<AlertHit[]> {
+  const alerts = await trx
+    .selectFrom('alerts')
+    .innerJoin('suppliers', 'suppliers.id', 'alerts.supplier_id')
+    .select(['alerts.id', 'alerts.desc_norm', 'alerts.alert_price', 'alerts.description', 'suppliers.name as supplier'])
+    .where('alerts.user_id', '=', userId)
+    .where('alerts.supplier_id', '=', supplierId)
+    .execute();
+  if (alerts.length === 0) return [];
+  const byDesc = new Map(alerts.map((a) => [a.desc_norm, a]));
+  // RETURNING order is not promised: pair rows and ids by line number and product.
+  const ids = new Map<string, number[]>();
+  for (const x of inserted) {
+    const k = `${x.line_number}|${x.product_id}`;
+    ids.set(k, [...(ids.get(k) ?? []), x.id].sort((a, b) => a - b));
+  }
+  const hits: AlertHit[] = [];
+  rows.forEach((r) => {
+    const lineId = ids.get(`${r.line_number}|${r.product_id}`)?.shift();
+    const alert = byDesc.get(r.descNorm);
+    if (!alert || !r.quantity || lineId === undefined) return;
+    const unitPrice = r.total_price / r.quantity;
+    if (!(unitPrice > alert.alert_price)) return;
+    hits.push({
+      alertId: alert.id,
+      lineId,
+      text: alertMessageText({
+        description: r.description.trim(),
+        supplier: alert.supplier,
+        unitPrice,
+        alertPrice: alert.alert_price,
+        invoiceNumber: inv.number,
+        invoiceDate: inv.date,
+      }),
+    });
+  });
+  for (const h of hits) {
+    await trx
+      .insertInto('messages')
+      .values({ user_id: userId, message: h.text, seen: 0, created_at: now, alert_id: h.alertId, line_id: h.lineId })
+      .onConflict((oc) => oc.columns(['alert_id', 'line_id']).doNothing())
+      .execute();
+  }
+  return hits;
+}

@@ -1,0 +1,30 @@
+/** Key form of a description or name: lower case, blanks collapsed, trimmed. */
+export function normalizeKey(s: string): string {
+  return s.normalize('NFC').toLowerCase().replace(/\s+/g, ' ').trim();
+}
+
+/** LIKE pattern for a case-insensitive substring match against a normalised column. */
+export function containsPattern(filter: string): string {
+  return '%' + normalizeKey(filter).replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+export function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+const euro = new Intl.NumberFormat('it-IT', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+export function formatEuro(n: number): string {
+  return euro.format(n) + ' €';
+}
+
+/** "2024-05-03" -> "03/05/2024" */
+export function formatDateIt(isoDate: string): string {
+  const [y, m, d] = isoDate.slice(0, 10).split('-');
+  return `${d}/${m}/${y}`;
+}
+
+export function round(n: number, digits: number): number {
+  const f = 10 ** digits;
+  const r = Math.round((n + Number.EPSILON * Math.sign(n)) * f) / f;
+  return Object.is(r, -0) ? 0 : r;
+}

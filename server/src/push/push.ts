@@ -1,0 +1,42 @@
+import { readFile } from 'node:fs/promises';
+import type { FastifyBaseLogger } from 'fastify';
+
+export interface PushNotice {
+  title: string;
+  body: string;
+}
+
+export interface Pusher {
+  /** Sends to every token; answers the tokens the push service reported as gone. */
+  send(tokens: string[], notice: PushNotice): Promise<string[]>;
+}
+
+/** Firebase Cloud Messaging when a service account is configured; else a log line. */
+export async function createPusher(opts: { serviceAccountPath: string; log: FastifyBaseLogger }): Promise<Pusher> {
+  if (!opts.serviceAccountPath) {
+    return {
+      async send(tokens, notice) {
+        if (tokens.length) opts.log.info({ devices: tokens.length, title: notice.title }, 'push not configured: would send');
+        return [];
+      },
+    };
+  }
+  const { initializeApp, cert } = await import('firebase-admin/app');
+  const { getMessaging } = await import('firebase-admin/messaging');
+  const account = JSON.parse(await readFile(opts.serviceAccountPath, 'utf8'));
+  const app = initializeApp({ credential: cert(account) }, 'kestrio-push');
+  const messaging = getMessaging(app);
+  return {
+    async send(tokens, notice) {
+      if (!tokens.length) return [];
+      const res = await messaging.sendEachForMulticast({ tokens, notification: notice });
+      const gone: string[] = [];
+      res.responses.forEach((r, i) => {
+        const code = r.error?.code ?? '';
+        if (code === 'messaging/registration-token-not-registered' || code === 'messaging/invalid-registration-token') gone.push(tokens[i]);
+      });
+      opts.log.info({ devices: tokens.length, failed: res.failureCount }, 'push sent');
+      return gone;
+    },
+  };
+}

@@ -1,0 +1,45 @@
+import type { FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import { currentUser } from '../context.js';
+import { importFiles, type UploadedFile } from '../invoices/importFiles.js';
+import { badRequest } from '../lib/errors.js';
+import { DEFAULT_LIMITS } from '../import/index.js';
+
+export const UPLOAD_MAX_FILES = 20;
+
+export async function uploadRoutes(app: FastifyInstance): Promise<void> {
+  const { db, pusher } = app.svc;
+  await app.register(multipart, {
+    limits: { fileSize: DEFAULT_LIMITS.maxFileBytes, files: UPLOAD_MAX_FILES, fields: 10, parts: UPLOAD_MAX_FILES + 10 },
+    throwFileSizeLimit: false,
+  });
+
+  app.post('/invoices/upload', async (req) => {
+    const me = currentUser(req);
+    if (!req.isMultipart()) throw badRequest('Invia i file come multipart/form-data');
+    const files: UploadedFile[] = [];
+    const tooLarge: string[] = [];
+    for await (const part of req.files()) {
+      const data = await part.toBuffer();
+      if (part.file.truncated) tooLarge.push(part.filename || 'file');
+      else files.push({ name: part.filename || `file${files.length + 1}`, data });
+    }
+    if (files.length === 0 && tooLarge.length === 0) throw badRequest('Nessun file ricevuto');
+    const summary = await importFiles({ db, pusher, log: req.log }, me.id, files);
+    for (const name of tooLarge) {
+      summary.files.push({
+        name,
+        status: 'error',
+        imported: 0,
+        duplicates: 0,
+        lines: 0,
+        foreignCurrencyLines: 0,
+        reverseChargeDocuments: 0,
+        alertMessages: 0,
+        reason: `File troppo grande (massimo ${Math.round(DEFAULT_LIMITS.maxFileBytes / 1024 / 1024)} MB)`,
+      });
+      summary.errors += 1;
+    }
+    return summary;
+  });
+}

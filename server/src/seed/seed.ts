@@ -1,0 +1,73 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Services } from '../context.js';
+import { hashPassword } from '../auth/crypto.js';
+import { DEFAULT_DEMO_COMPANY, DEMO_ALERTS, generateDemoInvoices } from '../demo/index.js';
+import { importFiles, type ImportSummary } from '../invoices/importFiles.js';
+import { localIsoDate } from '../lib/dates.js';
+import { normalizeKey } from '../lib/text.js';
+
+export const WELCOME_MESSAGE =
+  'Benvenuto in Kestrio! Questo è un account dimostrativo con due anni di fatture di acquisto di una trattoria: esplora prodotti, fornitori e avvisi di prezzo.';
+
+export interface SeedResult {
+  userId: number;
+  summary: ImportSummary;
+  alerts: number;
+}
+
+export async function isDatabaseEmpty(svc: Pick<Services, 'db'>): Promise<boolean> {
+  return (await svc.db.selectFrom('users').select('id').limit(1).executeTakeFirst()) === undefined;
+}
+
+/**
+ * (Re)creates the demo account: active, company bound, tax-agency source, two years of generated
+ * invoices through the normal import pipeline, its price alerts and a welcome message.
+ */
+export async function seedDemo(
+  svc: Pick<Services, 'db' | 'config' | 'geo' | 'pusher'>,
+  opts: { today?: Date; log?: FastifyBaseLogger } = {},
+): Promise<SeedResult> {
+  const { db, config, geo } = svc;
+  const email = config.demoEmail;
+  const now = new Date().toISOString();
+  await db.deleteFrom('users').where('email', '=', email).execute();
+
+  const company = DEFAULT_DEMO_COMPANY;
+  const provinceId = geo.provinceByCode(company.province);
+  const regionId = provinceId ? geo.regionOfProvince(provinceId) : undefined;
+  if (!provinceId || !regionId) throw new Error(`Unknown demo province ${company.province}`);
+
+  const passwordHash = await hashPassword(config.demoPassword);
+  const userId = await db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('users')
+      .values({ email, password_hash: passwordHash, name: 'Rina', surname: 'Demo', active: 1, created_at: now, invoice_type: 'ae', invoice_username_enc: null, invoice_password_enc: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('companies')
+      .values({ user_id: id, name: company.name, phone: '051 000 0000', iva: company.vatNumber, address: company.address, city: company.city, zip: company.cap, region_id: regionId, province_id: provinceId, updated_at: now })
+      .execute();
+    await trx.insertInto('messages').values({ user_id: id, message: WELCOME_MESSAGE, seen: 0, created_at: now, alert_id: null, line_id: null }).execute();
+    // Alerts come before the invoices so that the import itself raises their messages.
+    for (const a of DEMO_ALERTS) {
+      const vat = a.supplierVat.replace(/^[A-Z]{2}/i, '');
+      const { id: supplierId } = await trx
+        .insertInto('suppliers')
+        .values({ user_id: id, party_key: `VAT:IT${vat}`, name: vat, name_norm: vat, vat_country: 'IT', vat_number: vat, tax_code: null })
+        .onConflict((oc) => oc.columns(['user_id', 'party_key']).doUpdateSet({ vat_number: vat }))
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('alerts')
+        .values({ user_id: id, supplier_id: supplierId, desc_norm: normalizeKey(a.description), description: a.description, alert_price: a.price, created_at: now })
+        .execute();
+    }
+    return id;
+  });
+
+  const files = generateDemoInvoices({ today: localIsoDate(opts.today ?? new Date()) });
+  const summary = await importFiles({ db, pusher: svc.pusher, log: opts.log }, userId, files);
+  opts.log?.info({ invoices: summary.imported, lines: summary.lines, alertMessages: summary.alertMessages, errors: summary.errors }, 'demo account seeded');
+  return { userId, summary, alerts: DEMO_ALERTS.length };
+}

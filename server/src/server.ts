@@ -1,0 +1,46 @@
+import { buildApp } from './app.js';
+import { ConfigError, loadConfig, type Config } from './config.js';
+import { isDatabaseEmpty, seedDemo } from './seed/seed.js';
+
+let config: Config;
+try {
+  config = loadConfig();
+} catch (err) {
+  if (err instanceof ConfigError) {
+    console.error(err.message);
+    process.exit(2);
+  }
+  throw err;
+}
+
+const app = await buildApp(config);
+if (config.seedDemo && (await isDatabaseEmpty(app.svc))) {
+  app.log.info('empty database: seeding the demo account');
+  await seedDemo(app.svc, { log: app.log });
+}
+
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    app.close().then(
+      () => process.exit(0),
+      (err) => {
+        app.log.error({ err }, 'close failed');
+        process.exit(1);
+      },
+    );
+  });
+}
+
+try {
+  await app.listen({ host: config.host, port: config.port });
+  app.log.info({ db: app.svc.dbKind, static: config.staticDir || null, demo: config.demoEmail }, 'Kestrio server ready');
+} catch (err) {
+  app.log.error({ err }, 'cannot listen');
+  process.exit(1);
+}
