@@ -1,0 +1,95 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import italian from '../../../assets/i18n/it.json';
+import { EventsService, type AppEvent } from '../../shell/events.service';
+import { FakeSecureStorage, TEST_ENVIRONMENT, provideFakeStorage, provideTestHttp } from '../../shell/testing/fakes';
+import { LoginPage } from './login.page';
+
+function setUp() {
+  const storage = new FakeSecureStorage();
+  const toasts: Record<string, unknown>[] = [];
+  const loading = {
+    create: vi.fn(async () => ({ present: async () => undefined })),
+    dismiss: vi.fn(async () => true),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter([]),
+      provideIonicAngular(),
+      provideTestHttp(),
+      provideFakeStorage(storage),
+      provideTranslateService(),
+      { provide: LoadingController, useValue: loading },
+      {
+        provide: ToastController,
+        useValue: {
+          create: async (options: Record<string, unknown>) => {
+            toasts.push(options);
+            return { present: async () => undefined, onDidDismiss: () => new Promise(() => undefined) };
+          },
+        },
+      },
+    ],
+  });
+  const translate = TestBed.inject(TranslateService);
+  translate.setTranslation('it', italian);
+  translate.use('it');
+  const events: AppEvent[] = [];
+  TestBed.inject(EventsService).subscribe((e) => events.push(e));
+  const fixture = TestBed.createComponent(LoginPage);
+  fixture.detectChanges();
+  return { page: fixture.componentInstance, http: TestBed.inject(HttpTestingController), storage, toasts, events, loading };
+}
+
+const LOGIN_URL = `${TEST_ENVIRONMENT.API_ENDPOINT}/login`;
+
+describe('LoginPage', () => {
+  it('sends the credentials as typed, stores the session and publishes "login:success"', async () => {
+    const { page, http, storage, toasts, events, loading } = setUp();
+    page.form.email = ' Mario@Rossi.it ';
+    page.form.password = 'segreta';
+
+    const done = page.login();
+    const request = await vi.waitFor(() => http.expectOne(LOGIN_URL));
+    expect(request.request.method).toBe('POST');
+    expect(request.request.body).toEqual({ username: ' Mario@Rossi.it ', password: 'segreta' });
+    request.flush({ token: 'tok-1', api_key: 'key-1' });
+    await done;
+
+    expect(storage.values.get('ApiToken')).toBe('tok-1');
+    expect(storage.values.get('ApiKey')).toBe('key-1');
+    expect(events.map((e) => e.type)).toEqual(['login:success']);
+    expect(toasts).toEqual([]);
+    expect(loading.create).toHaveBeenCalledTimes(1);
+    expect(loading.dismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['wrong credentials', 401, 'ERROR.BAD_CREDENTIALS', 'Username e/o password errate'],
+    ['a server error', 500, 'ERROR.SERVER_EXCEPTION', "Si è verificato un errore durante l'esecuzione della richiesta."],
+    ['no answer at all', 0, 'ERROR.SERVER_EXCEPTION', "Si è verificato un errore durante l'esecuzione della richiesta."],
+  ])('after %s shows a danger toast and publishes "login:failure"', async (_case, status, key, text) => {
+    const { page, http, storage, toasts, events, loading } = setUp();
+
+    // Empty fields are not checked: the request still goes out.
+    const done = page.login();
+    const request = await vi.waitFor(() => http.expectOne(LOGIN_URL));
+    expect(request.request.body).toEqual({ username: '', password: '' });
+    if (status === 0) request.error(new ProgressEvent('error'));
+    else request.flush({ error: 'nope' }, { status, statusText: 'Failure' });
+    await done;
+
+    expect(events).toHaveLength(1);
+    expect(events[0].type).toBe('login:failure');
+    expect((events[0].object as Error).message).toBe(key);
+    expect(toasts).toEqual([{ message: text, duration: 2000, color: 'danger' }]);
+    expect(storage.values.size).toBe(0);
+    expect(page.form).toEqual({ email: '', password: '' });
+    expect(loading.dismiss).toHaveBeenCalledTimes(1);
+  });
+});
