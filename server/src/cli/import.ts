@@ -1,0 +1,53 @@
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import cliProgress from 'cli-progress';
+import { buildApp } from '../app.js';
+import { importFiles, type UploadedFile } from '../invoices/importFiles.js';
+import { DEFAULT_LIMITS } from '../import/index.js';
+import { configOrExit } from './common.js';
+import { printSummary } from './summary.js';
+
+const usage = 'Usage: npm run import -w server -- --user EMAIL FILE...';
+const { values, positionals } = parseArgs({ options: { user: { type: 'string' }, help: { type: 'boolean' } }, allowPositionals: true });
+if (values.help || !values.user || positionals.length === 0) {
+  console.error(usage);
+  process.exit(values.help ? 0 : 2);
+}
+
+const config = configOrExit();
+const app = await buildApp(config, { logger: false });
+try {
+  const email = values.user.trim().toLowerCase();
+  const user = await app.svc.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+  if (!user) {
+    console.error(`No account with e-mail ${email}`);
+    process.exitCode = 1;
+  } else {
+    const bar = new cliProgress.SingleBar({ format: 'Import [{bar}] {value}/{total} {file}', hideCursor: true }, cliProgress.Presets.shades_classic);
+    bar.start(positionals.length, 0, { file: '' });
+    const summary = { files: [] as Awaited<ReturnType<typeof importFiles>>['files'] };
+    const all = [];
+    let done = 0;
+    // One file at a time: the whole set may not fit in memory.
+    for (const file of positionals) {
+      const name = path.basename(file);
+      let upload: UploadedFile | undefined;
+      try {
+        const st = await stat(file);
+        if (st.size > DEFAULT_LIMITS.maxFileBytes) throw new Error('File troppo grande');
+        upload = { name, data: await readFile(file) };
+      } catch (err) {
+        summary.files.push({ name, status: 'error', imported: 0, duplicates: 0, lines: 0, foreignCurrencyLines: 0, reverseChargeDocuments: 0, alertMessages: 0, reason: (err as Error).message });
+      }
+      if (upload) all.push(...(await importFiles({ db: app.svc.db, pusher: app.svc.pusher }, user.id, [upload])).files);
+      done += 1;
+      bar.update(done, { file: name });
+    }
+    bar.stop();
+    const failed = printSummary([...all, ...summary.files]);
+    if (failed) process.exitCode = 1;
+  }
+} finally {
+  await app.close();
+}

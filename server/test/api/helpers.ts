@@ -1,0 +1,154 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildApp, loggerOptions } from '../../src/app.js';
+import { loadConfig, type Config } from '../../src/config.js';
+import { openDatabase, type DbHandle } from '../../src/db/index.js';
+import { hashPassword } from '../../src/auth/crypto.js';
+import type { MailMessage, Mailer } from '../../src/mail/mailer.js';
+import type { PushNotice, Pusher } from '../../src/push/push.js';
+import type { ParsedInvoice, ParsedParty } from '../../src/import/types.js';
+import { storeOutcomes } from '../../src/invoices/importFiles.js';
+
+export const API = '/kst-api/v1/mobile';
+export const PASSWORD = 'Password-1234';
+
+export interface TestUser {
+  id: number;
+  email: string;
+  token: string;
+  apiKey: string;
+  auth: { authorization: string };
+}
+
+export interface TestContext {
+  app: FastifyInstance;
+  config: Config;
+  mails: MailMessage[];
+  pushes: { tokens: string[]; notice: PushNotice }[];
+  logs: string[];
+  user(email: string, opts?: { company?: boolean }): Promise<TestUser>;
+  store(userId: number, name: string, invoices: ParsedInvoice[]): ReturnType<typeof storeOutcomes>;
+  close(): Promise<void>;
+}
+
+/** A fresh, migrated database: SQLite in a temp folder, or a new PostgreSQL database when TEST_DATABASE_URL is set. */
+async function freshDatabase(dataDir: string): Promise<{ handle: DbHandle; drop(): Promise<void> }> {
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) return { handle: openDatabase({ databaseUrl: '', dataDir }), drop: async () => {} };
+  const name = `kestrio_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const u = new URL(url);
+  u.pathname = '/' + name;
+  return {
+    handle: openDatabase({ databaseUrl: u.toString(), dataDir }),
+    async drop() {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}
+
+export async function setup(env: Record<string, string> = {}): Promise<TestContext> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrio-test-'));
+  const config = loadConfig({ DATA_DIR: dataDir, SEED_DEMO: 'false', LOG_LEVEL: 'info', STATIC_DIR: '', ...env });
+  const mails: MailMessage[] = [];
+  const pushes: TestContext['pushes'] = [];
+  const logs: string[] = [];
+  const mailer: Mailer = { send: async (m) => void mails.push(m), close: () => {} };
+  const pusher: Pusher = {
+    send: async (tokens, notice) => {
+      pushes.push({ tokens, notice });
+      return [];
+    },
+  };
+  const stream = new Writable({
+    write(chunk, _enc, cb) {
+      logs.push(String(chunk));
+      cb();
+    },
+  });
+  const db = await freshDatabase(dataDir);
+  const app = await buildApp(config, { database: db.handle, mailer, pusher, logger: { ...(loggerOptions('info') as object), stream } });
+  await app.ready();
+
+  const ctx: TestContext = {
+    app,
+    config,
+    mails,
+    pushes,
+    logs,
+    async user(email, opts = {}) {
+      const { id } = await app.svc.db
+        .insertInto('users')
+        .values({ email, password_hash: await hashPassword(PASSWORD), name: 'Test', surname: email.split('@')[0], active: 1, created_at: new Date().toISOString(), invoice_type: null, invoice_username_enc: null, invoice_password_enc: null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      if (opts.company) {
+        await app.svc.db
+          .insertInto('companies')
+          .values({ user_id: id, name: `Azienda ${email}`, phone: '1', iva: '99999999999', address: 'Via Roma 1', city: 'Bologna', zip: '40100', region_id: '08', province_id: '237', updated_at: new Date().toISOString() })
+          .execute();
+      }
+      const res = await app.inject({ method: 'POST', url: `${API}/login`, payload: { username: email, password: PASSWORD } });
+      if (res.statusCode !== 200) throw new Error(`login failed: ${res.body}`);
+      const { token, api_key } = res.json();
+      return { id, email, token, apiKey: api_key, auth: { authorization: `Bearer ${token}` } };
+    },
+    store: (userId, name, invoices) => storeOutcomes({ db: app.svc.db, pusher }, userId, [{ kind: 'invoices', name, invoices }]),
+    async close() {
+      await app.close();
+      await db.handle.close();
+      await db.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return ctx;
+}
+
+export function party(name: string, vat: string): ParsedParty {
+  return { vatCountry: 'IT', vatNumber: vat, taxCode: null, name, province: 'BO' };
+}
+
+/** [description, quantity, unit, total] */
+export type LineSpec = [string, number | null, string | null, number];
+
+export function invoice(
+  supplier: ParsedParty,
+  number: string,
+  date: string,
+  lines: LineSpec[],
+  opts: { type?: string; currency?: string } = {},
+): ParsedInvoice {
+  return {
+    supplier,
+    buyer: party('Compratore', '99999999999'),
+    documentType: opts.type ?? 'TD01',
+    currency: opts.currency ?? 'EUR',
+    number,
+    date,
+    totalAmount: null,
+    lines: lines.map(([description, quantity, unit, totalPrice], i) => ({
+      lineNumber: i + 1,
+      description,
+      quantity,
+      unit,
+      unitPrice: quantity ? totalPrice / quantity : null,
+      totalPrice,
+      vatRate: 10,
+    })),
+  };
+}
+
+export function json(res: LightMyRequestResponse): any {
+  return JSON.parse(res.body);
+}
