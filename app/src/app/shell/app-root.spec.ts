@@ -1,0 +1,338 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { AuthService } from '../backend/auth.service';
+import { RestClient } from '../backend/rest-client';
+import { AppRoot, MENU_ENTRIES } from './app-root';
+import { EventsService } from './events.service';
+import { AnalyticsService } from './native/analytics.service';
+import { OrientationService } from './native/orientation.service';
+import { PlatformService } from './native/platform.service';
+import { SplashService } from './native/splash.service';
+import { StatusBarService } from './native/status-bar.service';
+import { NotificationsProvider } from './notifications.provider';
+import {
+  FakeNetwork,
+  StaticTranslateLoader,
+  TEST_ENVIRONMENT,
+  provideFakeNetwork,
+  provideFakeStorage,
+  provideTestHttp,
+  provideTestTranslations,
+  settle,
+} from './testing/fakes';
+
+@Component({ template: '' })
+class Blank {}
+
+interface Overlay {
+  options: Record<string, unknown>;
+  dismiss: (role?: string) => void;
+}
+
+/** Records what the shell asks of the UI kit and native facilities. */
+class Recorder {
+  calls: string[] = [];
+  overlays: Overlay[] = [];
+
+  overlayController() {
+    return {
+      create: async (options: Record<string, unknown>) => {
+        let close: (detail: { role?: string }) => void = () => undefined;
+        const closed = new Promise<{ role?: string }>((resolve) => (close = resolve));
+        const overlay: Overlay = { options, dismiss: (role) => close({ role }) };
+        this.overlays.push(overlay);
+        return { present: async () => undefined, onDidDismiss: () => closed };
+      },
+    };
+  }
+}
+
+describe('AppRoot', () => {
+  let rec: Recorder;
+  let network: FakeNetwork;
+  let http: HttpTestingController;
+  let events: EventsService;
+
+  function setup(options: { failTranslations?: boolean; failOrientation?: boolean } = {}) {
+    rec = new Recorder();
+    network = new FakeNetwork();
+    StaticTranslateLoader.failing = !!options.failTranslations;
+    const step = (name: string, fail = false) => async () => {
+      rec.calls.push(name);
+      if (fail) throw new Error(name);
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        provideTestHttp(),
+        provideTestTranslations(),
+        provideFakeStorage(),
+        provideFakeNetwork(network),
+        provideRouter([
+          { path: 'home', component: Blank },
+          { path: 'products', component: Blank },
+          { path: 'settings', component: Blank },
+          { path: 'provider-info/:id/:name', component: Blank },
+        ]),
+        { provide: PlatformService, useValue: { ready: step('ready'), isNative: () => false, isIos: () => false, isAndroid: () => false } },
+        { provide: OrientationService, useValue: { lockPortrait: step('lock', options.failOrientation) } },
+        { provide: StatusBarService, useValue: { styleDefault: step('status-bar') } },
+        { provide: SplashService, useValue: { hide: step('splash') } },
+        {
+          provide: MenuController,
+          useValue: {
+            enable: async (on: boolean, id: string) => void rec.calls.push(`enable ${id} ${on}`),
+            swipeGesture: async (on: boolean, id: string) => void rec.calls.push(`swipe ${id} ${on}`),
+            close: async (id: string) => void rec.calls.push(`close ${id}`),
+          },
+        },
+        { provide: AlertController, useValue: rec.overlayController() },
+        { provide: ToastController, useValue: rec.overlayController() },
+        {
+          provide: AnalyticsService,
+          useValue: {
+            setScreenName: async (name: string) => void rec.calls.push(`view ${name}`),
+            logEvent: async (name: string, p: unknown) => void rec.calls.push(`event ${name} ${JSON.stringify(p)}`),
+          },
+        },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    events = TestBed.inject(EventsService);
+    vi.spyOn(TestBed.inject(NavController), 'navigateRoot').mockImplementation(async (url) => {
+      rec.calls.push(`root ${String(url)}`);
+      return true;
+    });
+    TestBed.inject(RestClient).setApiToken('tok');
+  }
+
+  async function start(): Promise<AppRoot> {
+    const fixture = TestBed.createComponent(AppRoot);
+    await fixture.componentInstance.started;
+    await settle();
+    return fixture.componentInstance;
+  }
+
+  afterEach(() => {
+    StaticTranslateLoader.failing = false;
+  });
+
+  describe('start-up', () => {
+    it('runs the native steps, then menus, handlers and the connectivity monitor', async () => {
+      setup();
+      network.type = 'none';
+      await start();
+      expect(rec.calls).toEqual([
+        'ready',
+        'lock',
+        'status-bar',
+        'splash',
+        'enable mainMenu false',
+        'enable rightMenu false',
+        'swipe mainMenu false',
+        'swipe rightMenu false',
+        'splash',
+        // Started without a connection: the offline handler runs at once.
+        'enable mainMenu false',
+        'enable rightMenu false',
+        'root /offline',
+      ]);
+    });
+
+    it('keeps going when a native step fails', async () => {
+      setup({ failOrientation: true });
+      const root = await start();
+      rec.calls = [];
+      events.publish('page:change', 'products');
+      expect(root.selectedIndex()).toBe(1);
+    });
+
+    it('registers nothing and starts no monitor when the language set-up fails', async () => {
+      setup({ failTranslations: true });
+      const root = await start();
+      expect(rec.calls).toEqual(['ready', 'lock', 'status-bar', 'splash']);
+      expect(network.reports.observed).toBe(false);
+      for (const type of ['network:offline', 'login:success', 'logout', 'token:expired']) events.publish(type);
+      events.publish('page:change', 'products');
+      await settle();
+      expect(rec.calls).toEqual(['ready', 'lock', 'status-bar', 'splash']);
+      expect(root.selectedIndex()).toBe(0);
+    });
+  });
+
+  describe('event handler', () => {
+    it('highlights menu entries from page:change and completed navigations only for mapped paths', async () => {
+      setup();
+      const root = await start();
+      const router = TestBed.inject(Router);
+      const highlights: number[] = [];
+      const track = () => highlights.push(root.selectedIndex());
+      events.publish('page:change', 'alerts'); track();
+      events.publish('page:change', 'product-info'); track();
+      events.publish('page:change', 'logout'); track();
+      await router.navigateByUrl('/settings'); track();
+      await router.navigateByUrl('/provider-info/3/Metro'); track();
+      await router.navigateByUrl('/products'); track();
+      expect(highlights).toEqual([3, 3, 3, 4, 4, 1]);
+    });
+
+    it('fills the menu header from user:info and keeps it otherwise', async () => {
+      setup();
+      const root = await start();
+      expect(root.headerInfo()).toEqual({ userName: '', clientName: '' });
+      events.publish('user:info', { username: 'mario@rossi.it', clientName: 'Rossi srl' });
+      events.publish('logout');
+      expect(root.headerInfo()).toEqual({ userName: 'mario@rossi.it', clientName: 'Rossi srl' });
+    });
+
+    it('routes the network, login and logout events', async () => {
+      setup();
+      await start();
+      rec.calls = [];
+      events.publish('network:offline');
+      events.publish('network:online');
+      events.publish('login:success');
+      await settle();
+      expect(rec.calls).toEqual([
+        'enable mainMenu false',
+        'enable rightMenu false',
+        'root /offline',
+        'root /home',
+        'root /home',
+      ]);
+    });
+
+    it('shows the expiry toast and goes to /landing only once it has closed, keeping the session', async () => {
+      setup();
+      await start();
+      rec.calls = [];
+      events.publish('token:expired');
+      events.publish('token:expired');
+      await settle();
+      expect(rec.overlays.map((o) => o.options)).toEqual([
+        { message: 'Sessione scaduta', duration: 2000, color: 'danger' },
+        { message: 'Sessione scaduta', duration: 2000, color: 'danger' },
+      ]);
+      expect(rec.calls).toEqual([]);
+      rec.overlays[0].dismiss('timeout');
+      await settle();
+      expect(rec.calls).toEqual(['root /landing']);
+    });
+
+    it('records analytics views and events', async () => {
+      setup();
+      await start();
+      rec.calls = [];
+      events.publish('firebase:logView', { viewName: 'Prodotti' });
+      events.publish('firebase:logEvent', { eventName: 'open_add_alert', eventParameters: null });
+      await settle();
+      expect(rec.calls).toEqual(['view Prodotti', 'event open_add_alert null']);
+    });
+
+    it('on logout empties the list, disables menus and removes the push token before clearing the session', async () => {
+      setup();
+      const root = await start();
+      const order: string[] = [];
+      vi.spyOn(TestBed.inject(NotificationsProvider), 'removeToken').mockImplementation(async () => {
+        order.push('removeToken');
+        return true;
+      });
+      const auth = TestBed.inject(AuthService);
+      const clear = vi.spyOn(auth, 'setApiToken').mockImplementation((r) => void order.push(`setApiToken ${r}`));
+      root.notifications.set([{ id: 1, message: 'x', seen: 1 }]);
+      rec.calls = [];
+      events.publish('logout');
+      await settle();
+      expect(root.notifications()).toEqual([]);
+      expect(rec.calls).toEqual(['root /landing', 'enable mainMenu false', 'enable rightMenu false']);
+      expect(order).toEqual(['removeToken', 'setApiToken null']);
+      expect(clear).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('notifications', () => {
+    const M = TEST_ENVIRONMENT.API_ENDPOINT;
+
+    it('marks unread messages one after another, in list order', async () => {
+      setup();
+      const root = await start();
+      events.publish('refresh:notification');
+      await settle();
+      const list = [
+        { id: 1, message: 'a', seen: 0 },
+        { id: 2, message: 'b', seen: 1 },
+        { id: 3, message: 'c' },
+        { id: 4, message: 'd', seen: false },
+      ];
+      http.expectOne(`${M}/user/messages`).flush(list);
+      await settle();
+      expect(root.notifications().map((m) => m.id)).toEqual([1, 2, 3, 4]);
+      for (const id of [1, 3, 4]) {
+        const put = http.expectOne((r) => r.url.includes('/markAsRead'));
+        expect([put.request.method, put.request.url]).toEqual(['PUT', `${M}/user/messages/${id}/markAsRead`]);
+        http.expectNone((r) => r.url.includes('/markAsRead'));
+        put.flush({});
+        await settle();
+      }
+      expect(root.notifications().map((m) => m.seen)).toEqual([1, 1, 1, 1]);
+      http.verify();
+    });
+
+    it('empties the list when a marking fails', async () => {
+      setup();
+      const root = await start();
+      void root.fillNotifications();
+      await settle();
+      http.expectOne(`${M}/user/messages`).flush([
+        { id: 1, message: 'a', seen: 0 },
+        { id: 2, message: 'b', seen: 0 },
+        { id: 3, message: 'c', seen: 0 },
+      ]);
+      await settle();
+      http.expectOne(`${M}/user/messages/1/markAsRead`).flush({});
+      await settle();
+      http.expectOne(`${M}/user/messages/2/markAsRead`).flush({}, { status: 500, statusText: 'Error' });
+      await settle();
+      expect(root.notifications()).toEqual([]);
+      http.verify();
+    });
+  });
+
+  describe('main menu', () => {
+    it('navigates to an entry and highlights it', async () => {
+      setup();
+      const root = await start();
+      rec.calls = [];
+      await root.openPage(MENU_ENTRIES[2], 2);
+      expect(rec.calls).toEqual(['close mainMenu', 'root /providers']);
+      expect(root.selectedIndex()).toBe(2);
+    });
+
+    it('asks before logging out; "No" stays, "Si" goes to /logout', async () => {
+      setup();
+      const root = await start();
+      rec.calls = [];
+      await root.openPage(MENU_ENTRIES[5], 5);
+      const alert = rec.overlays[0].options as {
+        header: string;
+        message: string;
+        buttons: { text: string; role?: string; handler?: () => void }[];
+      };
+      expect([alert.header, alert.message, alert.buttons.map((b) => b.text)]).toEqual([
+        'Sei sicuro?',
+        'Vuoi scollegarti?',
+        ['No', 'Si'],
+      ]);
+      expect(alert.buttons[0].handler).toBeUndefined();
+      expect(rec.calls).toEqual(['close mainMenu']);
+      alert.buttons[1].handler?.();
+      expect(rec.calls).toEqual(['close mainMenu', 'root /logout']);
+      expect(root.selectedIndex()).toBe(0);
+    });
+  });
+});
