@@ -1,5 +1,8 @@
 import type { DemoCompany, Supplier } from './catalogue.js';
 
+/** What the invoice says about its seller. */
+export type Seller = Pick<Supplier, 'vatNumber' | 'name' | 'address' | 'cap' | 'city' | 'province'>;
+
 export interface XmlLine {
   description: string;
   unit: string | null;
@@ -25,7 +28,7 @@ export interface XmlInvoice {
 /** The buyer's recipient code at the exchange system (fictional). */
 const RECIPIENT_CODE = 'KSTR0A1';
 
-export function buildInvoiceXml(supplier: Supplier, buyer: DemoCompany, progressive: string, inv: XmlInvoice): string {
+export function buildInvoiceXml(supplier: Seller, buyer: DemoCompany, progressive: string, inv: XmlInvoice): string {
   const out: string[] = [];
   const open = (tag: string) => out.push(`<${tag}>`);
   const close = (tag: string) => out.push(`</${tag}>`);
