@@ -72,7 +72,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
     mailer,
     pusher: opts.pusher ?? (await createPusher({ serviceAccountPath: config.fcmServiceAccount, log: app.log })),
     box: new SecretBox(config.credentialsKey),
-    throttle: new LoginThrottle(config.loginMaxFailures, config.loginWindowMinutes * 60_000),
+    throttle: new LoginThrottle(config.loginWindowMinutes * 60_000),
   };
   app.decorate('svc', svc);
 

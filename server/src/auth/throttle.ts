@@ -1,33 +1,36 @@
 /**
  * Counts failed logins per key (account e-mail, client address) in a sliding window.
  * Kept in memory: each process throttles on its own, which bounds guessing per process.
+ * Each key carries its own limit: a client address gets more room than an account,
+ * as many phones share one carrier address.
  */
+export type ThrottleKey = { key: string; limit: number };
+
 export class LoginThrottle {
   private readonly failures = new Map<string, number[]>();
 
   constructor(
-    private readonly maxFailures: number,
     private readonly windowMs: number,
     private readonly now: () => number = Date.now,
   ) {}
 
   /** Seconds to wait before another try, or 0 when any key is still allowed. */
-  retryAfter(keys: string[]): number {
+  retryAfter(keys: ThrottleKey[]): number {
     const t = this.now();
     let wait = 0;
-    for (const k of keys) {
-      const list = this.prune(k, t);
-      if (list.length >= this.maxFailures) wait = Math.max(wait, Math.ceil((list[0] + this.windowMs - t) / 1000));
+    for (const { key, limit } of keys) {
+      const list = this.prune(key, t);
+      if (list.length >= limit) wait = Math.max(wait, Math.ceil((list[0] + this.windowMs - t) / 1000));
     }
     return wait;
   }
 
-  fail(keys: string[]): void {
+  fail(keys: ThrottleKey[]): void {
     const t = this.now();
-    for (const k of keys) {
-      const list = this.prune(k, t);
+    for (const { key } of keys) {
+      const list = this.prune(key, t);
       list.push(t);
-      this.failures.set(k, list);
+      this.failures.set(key, list);
     }
     if (this.failures.size > 100_000) this.sweep(t);
   }

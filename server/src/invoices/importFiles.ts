@@ -321,7 +321,7 @@ async function checkAlerts(
       alertId: alert.id,
       lineId,
       text: alertMessageText({
-        description: r.description.trim(),
+        description: alert.description,
         supplier: alert.supplier,
         unitPrice,
         alertPrice: alert.alert_price,

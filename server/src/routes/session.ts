@@ -6,6 +6,8 @@ import { escapeHtml } from '../lib/text.js';
 import { API_PREFIX } from './prefixes.js';
 
 const ACTIVATION_TTL_HOURS = 72;
+/** Failures allowed per client address, as a multiple of those per account. */
+const IP_FACTOR = 10;
 const EMAIL_RE = /^[^\s@,;<>"]+@[^\s@,;<>"]+\.[a-z]{2,}$/i;
 
 const REGISTER_MESSAGES = {
@@ -43,7 +45,10 @@ export async function sessionRoutes(app: FastifyInstance): Promise<void> {
     },
     async (req, reply) => {
       const email = req.body.username.trim().toLowerCase();
-      const keys = [`user:${email}`, `ip:${req.ip}`];
+      const keys = [
+        { key: `user:${email}`, limit: config.loginMaxFailures },
+        { key: `ip:${req.ip}`, limit: config.loginMaxFailures * IP_FACTOR },
+      ];
       const wait = throttle.retryAfter(keys);
       if (wait > 0) {
         reply.header('Retry-After', String(wait));

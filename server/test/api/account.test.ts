@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateDemoInvoices } from '../../src/demo/index.js';
+import { API, json, setup, type TestContext, type TestUser } from './helpers.js';
+
+let t: TestContext;
+let u: TestUser;
+beforeAll(async () => {
+  t = await setup();
+  u = await t.user('profile@example.it');
+});
+afterAll(() => t.close());
+
+const call = (method: 'GET' | 'POST' | 'PUT', path: string, payload?: unknown, user = u) =>
+  t.app.inject({ method, url: `${API}${path}`, headers: user.auth, ...(payload !== undefined ? { payload: payload as object } : {}) });
+
+const company = { name: 'Bar Sport', phone: '051 1', iva: '12345678901', address: 'Via Roma 1', city: 'Bologna', zip: '40100', area: '237', region: '08' };
+
+function multipart(files: { name: string; data: Buffer }[]) {
+  const boundary = '----kestrio' + Math.random().toString(16).slice(2);
+  const parts = files.flatMap((f) => [
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="files"; filename="${f.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+    f.data,
+    Buffer.from('\r\n'),
+  ]);
+  return { payload: Buffer.concat([...parts, Buffer.from(`--${boundary}--\r\n`)]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+describe('profile and onboarding', () => {
+  it('follows the account from registration to company, invoice source and first invoices', async () => {
+    const me = async () => json(await call('GET', '/users/me'));
+    expect(await me()).toMatchObject({ username: u.email, clientId: u.id, isCompanyAssociated: false, hasInvoices: false, invoiceLoadType: null });
+
+    expect((await call('POST', '/user/associate-company', company)).statusCode).toBe(200);
+    expect(await me()).toMatchObject({ clientName: 'Bar Sport', isCompanyAssociated: true });
+
+    expect((await call('POST', '/user/associate-invoice-info', { invoiceType: 'aruba', username: 'aruba-user', password: 'aruba-secret' })).statusCode).toBe(200);
+    expect((await me()).invoiceLoadType).toBe('aruba');
+    const row = await t.app.svc.db.selectFrom('users').select(['invoice_username_enc', 'invoice_password_enc']).where('id', '=', u.id).executeTakeFirstOrThrow();
+    expect(row.invoice_password_enc).not.toContain('aruba-secret');
+    expect(t.app.svc.box.open(row.invoice_password_enc!)).toBe('aruba-secret');
+
+    expect((await call('POST', '/user/associate-invoice-info', { invoiceType: 'ae', username: null, password: null })).statusCode).toBe(200);
+    const ae = await t.app.svc.db.selectFrom('users').select(['invoice_type', 'invoice_password_enc']).where('id', '=', u.id).executeTakeFirstOrThrow();
+    expect(ae).toEqual({ invoice_type: 'ae', invoice_password_enc: null });
+
+    const files = generateDemoInvoices({ today: '2025-06-30' }).slice(0, 3);
+    const body = multipart([...files, { name: 'notes.txt', data: Buffer.from('hello') }]);
+    const first = json(await t.app.inject({ method: 'POST', url: `${API}/invoices/upload`, payload: body.payload, headers: { ...u.auth, ...body.headers } }));
+    expect(first).toMatchObject({ imported: 3, duplicates: 0, errors: 1 });
+    expect(first.files.map((f: any) => f.status)).toEqual(['imported', 'imported', 'imported', 'error']);
+    expect(first.files[3].reason).toBeTruthy();
+    const second = json(await t.app.inject({ method: 'POST', url: `${API}/invoices/upload`, payload: body.payload, headers: { ...u.auth, ...body.headers } }));
+    expect(second).toMatchObject({ imported: 0, duplicates: 3, lines: 0 });
+    expect((await me()).hasInvoices).toBe(true);
+  });
+
+  it('refuses a province outside the chosen region, or credentials missing for a provider', async () => {
+    expect((await call('POST', '/user/associate-company', { ...company, region: '01' })).statusCode).toBe(400);
+    expect((await call('POST', '/user/associate-company', { ...company, area: '999' })).statusCode).toBe(400);
+    expect((await call('POST', '/user/associate-invoice-info', { invoiceType: 'fic', username: 'uid', password: null })).statusCode).toBe(400);
+    expect((await call('POST', '/user/associate-invoice-info', { invoiceType: 'other', username: null, password: null })).statusCode).toBe(400);
+  });
+});
+
+describe('messages and push tokens', () => {
+  it('lists messages newest first and marks only own messages as read', async () => {
+    const other = await t.user('someone@example.it');
+    const now = new Date().toISOString();
+    const ins = (userId: number, message: string) =>
+      t.app.svc.db.insertInto('messages').values({ user_id: userId, message, seen: 0, created_at: now, alert_id: null, line_id: null }).returning('id').executeTakeFirstOrThrow();
+    await ins(u.id, 'primo');
+    const second = await ins(u.id, 'secondo');
+    const foreign = await ins(other.id, 'altrui');
+    const list = json(await call('GET', '/user/messages'));
+    expect(list.map((m: any) => m.message)).toEqual(['secondo', 'primo']);
+    expect(list[0]).toMatchObject({ id: second.id, seen: 0 });
+
+    expect((await call('PUT', `/user/messages/${second.id}/markAsRead`, {})).statusCode).toBe(200);
+    expect(json(await call('GET', '/user/messages'))[0].seen).toBe(1);
+    expect((await call('PUT', `/user/messages/${foreign.id}/markAsRead`, {})).statusCode).toBe(404);
+    expect(json(await call('GET', '/user/messages', undefined, other))[0].seen).toBe(0);
+  });
+
+  it('stores push tokens per user and removes them on request', async () => {
+    const tokens = async () => (await t.app.svc.db.selectFrom('push_tokens').select('token').where('user_id', '=', u.id).execute()).map((r) => r.token);
+    await call('POST', '/user/persist-token', { firebaseToken: 'tok-a' });
+    await call('POST', '/user/persist-token', { firebaseToken: 'tok-a' });
+    await call('POST', '/user/persist-token', { firebaseToken: 'tok-b' });
+    expect((await tokens()).sort()).toEqual(['tok-a', 'tok-b']);
+    await call('POST', '/user/remove-token', { firebaseToken: 'tok-a' });
+    expect(await tokens()).toEqual(['tok-b']);
+  });
+});
+
+describe('geography and mail', () => {
+  it('gives the 20 regions and 107 provinces by name, with ISTAT ids', async () => {
+    const regions = json(await call('GET', '/geo/regioni'));
+    expect(regions).toHaveLength(20);
+    const names = regions.map((r: any) => r.name);
+    expect(names).toEqual([...names].sort((a: string, b: string) => a.localeCompare(b, 'it')));
+    expect(regions).toContainEqual({ id: '08', name: 'Emilia-Romagna' });
+    let total = 0;
+    for (const r of regions) total += json(await call('GET', `/geo/province/${r.id}`)).length;
+    expect(total).toBe(107);
+    expect(json(await call('GET', '/geo/province/8'))).toContainEqual({ id: '237', name: 'Bologna' });
+    expect((await call('GET', '/geo/province/99')).statusCode).toBe(404);
+  });
+
+  it('mails the tax-agency instructions to the caller', async () => {
+    const res = await call('GET', '/mailer/info_ae/');
+    expect(res.statusCode).toBe(200);
+    const mail = t.mails.at(-1)!;
+    expect(mail.to).toBe(u.email);
+    expect(mail.text).toContain('Agenzia delle Entrate');
+    expect(mail.text).toContain('Kestrio');
+  });
+});
