@@ -38,7 +38,7 @@ export interface TestContext {
 
 /** A fresh, migrated database: SQLite in a temp folder, or a new PostgreSQL database when TEST_DATABASE_URL is set. */
 async function freshDatabase(dataDir: string): Promise<{ handle: DbHandle; drop(): Promise<void> }> {
-  const url = process.env.TEST_DATABASE_URL;
+  const url = process.env.KESTRIO_TEST_DB === 'postgres' ? process.env.TEST_DATABASE_URL : undefined;
   if (!url) return { handle: openDatabase({ databaseUrl: '', dataDir }), drop: async () => {} };
   const name = `kestrio_test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: url });
