@@ -31,8 +31,22 @@ import { AppLogo } from '../../shell/logo/app-logo';
       flex-direction: column;
       justify-content: space-between;
       min-height: 100%;
+      position: relative;
       padding: 12vh 0 calc(40px + var(--ion-safe-area-bottom, 0px));
-      background: url('/assets/images/connections.svg') bottom center / 100% auto no-repeat;
+    }
+    /* The menus' network picture, turned light for the dark brand background. */
+    .landing::before {
+      content: '';
+      position: absolute;
+      inset: auto 0 120px;
+      height: 40%;
+      background: url('/assets/images/connections.svg') center bottom / cover no-repeat;
+      filter: brightness(0) invert(1);
+      opacity: 0.16;
+      pointer-events: none;
+    }
+    .landing > * {
+      position: relative;
     }
     .landing__actions {
       display: flex;

@@ -44,6 +44,7 @@ describe('AppHeader', () => {
   it.each([
     ['/home', false],
     ['/bill-loader', false],
+    ['/home?ionic:mode=ios', false],
     ['/products', true],
     ['/bill-loader/ae', true],
     ['/home/you', true],

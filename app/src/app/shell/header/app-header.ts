@@ -16,9 +16,9 @@ import { EventsService } from '../events.service';
 /** The screens that are roots of their own: no way back from them. */
 const ROOTS_WITHOUT_BACK = new Set(['/home', '/bill-loader']);
 
-/** Whether the header of a screen at this router URL offers the back button. */
+/** Whether the header of a screen at this router URL offers the back button; query and fragment do not count. */
 export function headerShowsBack(url: string): boolean {
-  return !ROOTS_WITHOUT_BACK.has(url);
+  return !ROOTS_WITHOUT_BACK.has(url.split(/[?#]/)[0]);
 }
 
 /**
