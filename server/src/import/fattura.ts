@@ -18,6 +18,8 @@ const parser = new XMLParser({
   ignoreDeclaration: true,
   ignorePiTags: true,
   isArray: (name) => ARRAYS.has(name),
+  // No path strings for callbacks: building them costs more than the rest of the parse.
+  jPath: false,
 });
 
 export type XmlContent = { kind: 'invoices'; invoices: ParsedInvoice[] } | { kind: 'metadata'; root: string };
