@@ -153,6 +153,8 @@ export class ChartUtilities {
             borderWidth: 3,
             pointRadius: 0,
             tension: 0,
+            // The fill colour shades the area under the line.
+            fill: true,
           },
         ],
       },

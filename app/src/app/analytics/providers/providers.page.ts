@@ -57,6 +57,9 @@ export class ProvidersPage extends AnalyticsPage<ProviderRow> {
       chartColor: 'rgba(20, 20, 20,0.3)',
       chartBgColor: 'rgb(106, 190, 151)',
     });
+    // Provider names of up to 21 characters fit beside the bars on a phone at this size.
+    const y = config.options?.scales?.['y'];
+    if (y) y.ticks = { ...y.ticks, font: { size: 10.5 } };
     return { total, config: this.withSeriesLabel(config) };
   }
 

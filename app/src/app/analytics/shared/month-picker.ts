@@ -12,8 +12,9 @@ import { formatMonthYear, toPickerValue } from './date-rules';
     <button type="button" [class]="'kst-month ion-color-' + (textColor() || color())" (click)="open.set(true)">
       {{ text() }}
     </button>
-    <ion-modal class="kst-month-modal" [isOpen]="open()" (didDismiss)="open.set(false)">
+    <ion-modal class="kst-wheel-modal" [isOpen]="open()" (didDismiss)="open.set(false)">
       <ng-template>
+        <div class="kst-wheel">
         <ion-datetime
           presentation="month-year"
           locale="it-IT"
@@ -26,26 +27,11 @@ import { formatMonthYear, toPickerValue } from './date-rules';
           [doneText]="'COMMON.DONE' | translate"
           (ionChange)="changed($event)"
         ></ion-datetime>
+        </div>
       </ng-template>
     </ion-modal>
   `,
-  styles: `
-    :host {
-      display: block;
-    }
-    .kst-month {
-      background: transparent;
-      border: 0;
-      padding: 6px 10px;
-      font: inherit;
-      font-weight: 600;
-      font-size: 1rem;
-      letter-spacing: 0.04em;
-      color: var(--ion-color-base);
-      border-bottom: 2px solid rgba(var(--ion-color-base-rgb), 0.35);
-      cursor: pointer;
-    }
-  `,
+  styleUrl: './wheel-modal.scss',
 })
 export class MonthPicker {
   /** Date-time text of the month shown. */

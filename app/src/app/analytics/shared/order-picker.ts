@@ -1,39 +1,35 @@
 import { Component, effect, input, output, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonPicker } from '@ionic/angular/ion-picker';
 import { IonPickerColumn } from '@ionic/angular/ion-picker-column';
 import { IonPickerColumnOption } from '@ionic/angular/ion-picker-column-option';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { OrderByOption } from './order-options';
 
 /** A wheel of the order options with Cancel and Done, preselected on the current order. */
 @Component({
   selector: 'kst-order-picker',
-  imports: [IonModal, IonToolbar, IonButtons, IonButton, IonPicker, IonPickerColumn, IonPickerColumnOption, TranslatePipe],
+  imports: [IonModal, IonPicker, IonPickerColumn, IonPickerColumnOption, TranslatePipe],
   template: `
-    <ion-modal
-      class="kst-order-modal"
-      [isOpen]="open()"
-      [initialBreakpoint]="0.36"
-      [breakpoints]="[0, 0.36]"
-      [handle]="false"
-      (didDismiss)="dismissed()"
-    >
+    <ion-modal class="kst-wheel-modal" [isOpen]="open()" (didDismiss)="dismissed()">
       <ng-template>
-        <div class="kst-order" [class]="'kst-order ion-color-' + color()">
-          <ion-toolbar class="kst-order__bar">
-            <ion-buttons slot="start">
-              <ion-button class="kst-order__cancel" (click)="cancel()">{{ 'COMMON.CANCEL' | translate }}</ion-button>
-            </ion-buttons>
-            <ion-buttons slot="end">
-              <ion-button class="kst-order__done" [strong]="true" (click)="done()">{{ 'COMMON.DONE' | translate }}</ion-button>
-            </ion-buttons>
-          </ion-toolbar>
+        <div [class]="'kst-wheel ion-color-' + color()">
+          <div class="kst-wheel__bar">
+            <button type="button" class="kst-wheel__button kst-order__cancel" (click)="cancel()">
+              {{ 'COMMON.CANCEL' | translate }}
+            </button>
+            <button type="button" class="kst-wheel__button kst-wheel__button--strong kst-order__done" (click)="done()">
+              {{ 'COMMON.DONE' | translate }}
+            </button>
+          </div>
           <ion-picker>
-            <ion-picker-column class="kst-order__column" [value]="chosen()" [color]="color()" (ionChange)="chosen.set($any($event).detail.value)">
+            <ion-picker-column
+              class="kst-order__column"
+              [attr.name]="columnName"
+              [value]="chosen()"
+              [color]="color()"
+              (ionChange)="chosen.set($any($event).detail.value)"
+            >
               @for (option of options(); track option.value) {
                 <ion-picker-column-option [value]="option.value">{{ option.labelKey | translate }}</ion-picker-column-option>
               }
@@ -43,21 +39,7 @@ import type { OrderByOption } from './order-options';
       </ng-template>
     </ion-modal>
   `,
-  styles: `
-    .kst-order {
-      padding-bottom: 16px;
-      background: #fff;
-    }
-    .kst-order__bar {
-      --background: #fff;
-      --color: var(--ion-color-base);
-      --border-width: 0 0 1px;
-    }
-    .kst-order__bar ion-button {
-      --color: var(--ion-color-base);
-      text-transform: none;
-    }
-  `,
+  styleUrl: './wheel-modal.scss',
 })
 export class OrderPicker {
   readonly open = input(false);
