@@ -90,14 +90,19 @@ try {
     return d.toISOString().slice(0, 10);
   };
   // The ranges the screens ask for: a year (the default), a quarter, everything.
-  const ranges = [
-    { from: month(11), to: end },
-    { from: month(2), to: end },
-    { from: month(12 * shape.years), to: end },
-    { from: month(23), to: month(12) },
-  ];
+  const ranges: Record<string, { from: string; to: string }> = {
+    year: { from: month(11), to: end },
+    quarter: { from: month(2), to: end },
+    all: { from: month(12 * shape.years), to: end },
+    'prev-year': { from: month(23), to: month(12) },
+  };
+  const rangeNames = Object.keys(ranges);
   const words = ['', '', 'olio', 'vino', 'extra', 'bio', 'caff'];
-  const range = () => pick(ranges);
+  let rangeName = '';
+  const range = () => {
+    rangeName = pick(rangeNames);
+    return ranges[rangeName]!;
+  };
   const pageQ = () => ({ limitStart: String(pick([0, 0, 50, 100, 500])), limitEnd: '50' });
 
   const routes: [string, () => Record<string, string>][] = [
@@ -121,26 +126,38 @@ try {
     return w ? { description: w } : {};
   }
 
-  console.log(`\n${'route'.padEnd(34)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'max ms'.padStart(8)}  (${REQUESTS} requests each, sequential, keep-alive)`);
+  const cell = (s: string) => s.padStart(10);
+  console.log(`\n${REQUESTS} requests per route, sequential over keep-alive HTTP; milliseconds; the last four\ncolumns are the p99 of the requests for one date range: 12 months, 3 months, all years, the year before last`);
+  console.log(`${'route'.padEnd(34)}${cell('p50')}${cell('p99')}${cell('max')}${rangeNames.map((r) => cell(r)).join('')}`);
   const slow: string[] = [];
   for (const [route, params] of routes) {
     const times: number[] = [];
+    const byRange = new Map<string, number[]>();
     for (let i = 0; i < WARMUP + REQUESTS; i++) {
+      rangeName = '';
       const url = `${base}${route}?${new URLSearchParams(params())}`;
       const t = performance.now();
       const res = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
       await res.arrayBuffer();
       const ms = performance.now() - t;
       if (!res.ok) throw new Error(`${url}: HTTP ${res.status}`);
-      if (i >= WARMUP) times.push(ms);
+      if (i < WARMUP) continue;
+      times.push(ms);
+      if (rangeName) byRange.set(rangeName, [...(byRange.get(rangeName) ?? []), ms]);
     }
-    times.sort((a, b) => a - b);
-    const q = (p: number) => times[Math.min(times.length - 1, Math.ceil(p * times.length) - 1)]!;
-    if (q(0.99) > 30) slow.push(route);
-    console.log(`${route.padEnd(34)} ${q(0.5).toFixed(1).padStart(8)} ${q(0.99).toFixed(1).padStart(8)} ${times.at(-1)!.toFixed(1).padStart(8)}`);
+    if (quantile(times, 0.99) > 30) slow.push(route);
+    const split = rangeNames.map((r) => cell(byRange.has(r) ? quantile(byRange.get(r)!, 0.99).toFixed(1) : '-'));
+    console.log(`${route.padEnd(34)}${cell(quantile(times, 0.5).toFixed(1))}${cell(quantile(times, 0.99).toFixed(1))}${cell(quantile(times, 1).toFixed(1))}${split.join('')}`);
   }
   console.log(slow.length ? `Above 30 ms at p99: ${slow.join(', ')}` : 'Every analytics route under 30 ms at p99.');
 } finally {
   await app.close();
-  rmSync(dir, { recursive: true, force: true });
+  // BENCH_KEEP=1 leaves the database behind for EXPLAIN and friends.
+  if (process.env.BENCH_KEEP === '1') console.log(`Database kept in ${dir}`);
+  else rmSync(dir, { recursive: true, force: true });
+}
+
+function quantile(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(p * s.length) - 1))]!;
 }
