@@ -59,7 +59,7 @@ describe('AppRoot', () => {
   let http: HttpTestingController;
   let events: EventsService;
 
-  function setup(options: { failTranslations?: boolean; failOrientation?: boolean } = {}) {
+  async function setup(options: { failTranslations?: boolean; failOrientation?: boolean } = {}) {
     rec = new Recorder();
     network = new FakeNetwork();
     StaticTranslateLoader.failing = !!options.failTranslations;
@@ -68,6 +68,7 @@ describe('AppRoot', () => {
       if (fail) throw new Error(name);
     };
     TestBed.configureTestingModule({
+      imports: [AppRoot],
       providers: [
         provideTestHttp(),
         provideTestTranslations(),
@@ -102,6 +103,8 @@ describe('AppRoot', () => {
         },
       ],
     });
+    // The deferred menu contents need their metadata resolved before anything is injected.
+    await TestBed.compileComponents();
     http = TestBed.inject(HttpTestingController);
     events = TestBed.inject(EventsService);
     vi.spyOn(TestBed.inject(NavController), 'navigateRoot').mockImplementation(async (url) => {
@@ -124,7 +127,7 @@ describe('AppRoot', () => {
 
   describe('start-up', () => {
     it('runs the native steps, then menus, handlers and the connectivity monitor', async () => {
-      setup();
+      await setup();
       network.type = 'none';
       await start();
       expect(rec.calls).toEqual([
@@ -145,7 +148,7 @@ describe('AppRoot', () => {
     });
 
     it('keeps going when a native step fails', async () => {
-      setup({ failOrientation: true });
+      await setup({ failOrientation: true });
       const root = await start();
       rec.calls = [];
       events.publish('page:change', 'products');
@@ -153,7 +156,7 @@ describe('AppRoot', () => {
     });
 
     it('registers nothing and starts no monitor when the language set-up fails', async () => {
-      setup({ failTranslations: true });
+      await setup({ failTranslations: true });
       const root = await start();
       expect(rec.calls).toEqual(['ready', 'lock', 'status-bar', 'splash']);
       expect(network.reports.observed).toBe(false);
@@ -167,7 +170,7 @@ describe('AppRoot', () => {
 
   describe('event handler', () => {
     it('highlights menu entries from page:change and completed navigations only for mapped paths', async () => {
-      setup();
+      await setup();
       const root = await start();
       const router = TestBed.inject(Router);
       const highlights: number[] = [];
@@ -182,7 +185,7 @@ describe('AppRoot', () => {
     });
 
     it('fills the menu header from user:info and keeps it otherwise', async () => {
-      setup();
+      await setup();
       const root = await start();
       expect(root.headerInfo()).toEqual({ userName: '', clientName: '' });
       events.publish('user:info', { username: 'mario@rossi.it', clientName: 'Rossi srl' });
@@ -191,7 +194,7 @@ describe('AppRoot', () => {
     });
 
     it('routes the network, login and logout events', async () => {
-      setup();
+      await setup();
       await start();
       rec.calls = [];
       events.publish('network:offline');
@@ -208,7 +211,7 @@ describe('AppRoot', () => {
     });
 
     it('shows the expiry toast and goes to /landing only once it has closed, keeping the session', async () => {
-      setup();
+      await setup();
       await start();
       rec.calls = [];
       events.publish('token:expired');
@@ -225,7 +228,7 @@ describe('AppRoot', () => {
     });
 
     it('records analytics views and events', async () => {
-      setup();
+      await setup();
       await start();
       rec.calls = [];
       events.publish('firebase:logView', { viewName: 'Prodotti' });
@@ -235,7 +238,7 @@ describe('AppRoot', () => {
     });
 
     it('on logout empties the list, disables menus and removes the push token before clearing the session', async () => {
-      setup();
+      await setup();
       const root = await start();
       const order: string[] = [];
       vi.spyOn(TestBed.inject(NotificationsProvider), 'removeToken').mockImplementation(async () => {
@@ -259,7 +262,7 @@ describe('AppRoot', () => {
     const M = TEST_ENVIRONMENT.API_ENDPOINT;
 
     it('marks unread messages one after another, in list order', async () => {
-      setup();
+      await setup();
       const root = await start();
       events.publish('refresh:notification');
       await settle();
@@ -284,7 +287,7 @@ describe('AppRoot', () => {
     });
 
     it('empties the list when a marking fails', async () => {
-      setup();
+      await setup();
       const root = await start();
       void root.fillNotifications();
       await settle();
@@ -305,7 +308,7 @@ describe('AppRoot', () => {
 
   describe('main menu', () => {
     it('navigates to an entry and highlights it', async () => {
-      setup();
+      await setup();
       const root = await start();
       rec.calls = [];
       await root.openPage(MENU_ENTRIES[2], 2);
@@ -314,7 +317,7 @@ describe('AppRoot', () => {
     });
 
     it('asks before logging out; "No" stays, "Si" goes to /logout', async () => {
-      setup();
+      await setup();
       const root = await start();
       rec.calls = [];
       await root.openPage(MENU_ENTRIES[5], 5);

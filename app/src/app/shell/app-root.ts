@@ -1,6 +1,5 @@
 import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -14,7 +13,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
 import { exit, home, settings } from 'ionicons/icons';
 import { filter, firstValueFrom } from 'rxjs';
 import { ApiService } from '../backend/api.service';
@@ -80,7 +78,6 @@ export class AppRoot {
   private readonly connectivity = inject(ConnectivityService);
   private readonly translate = inject(TranslateService);
   private readonly utility = inject(UtilityService);
-  private readonly alertController = inject(AlertController);
   private readonly auth = inject(AuthService);
   private readonly notificationsProvider = inject(NotificationsProvider);
   private readonly analytics = inject(AnalyticsService);
@@ -99,8 +96,10 @@ export class AppRoot {
   /** Settles when the start-up sequence has finished (successfully or not). */
   readonly started: Promise<void>;
 
+  /** Icon data handed straight to the icons, so no icon registry loads at start-up. */
+  readonly icons: Record<string, string> = { home, settings, exit };
+
   constructor() {
-    addIcons({ home, settings, exit });
     this.started = this.initializeApp();
   }
 
@@ -232,7 +231,7 @@ export class AppRoot {
     const texts: Record<string, string> = await firstValueFrom(
       this.translate.get(['COMMON.ARE_YOU_SURE', 'COMMON.LOGOUT_MESSAGE', 'COMMON.NO', 'COMMON.YES']),
     );
-    const alert = await this.alertController.create({
+    const alert = await this.utility.createAlert({
       header: texts['COMMON.ARE_YOU_SURE'],
       message: texts['COMMON.LOGOUT_MESSAGE'],
       buttons: [

@@ -1,18 +1,24 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
-import type { OverlayEventDetail, ToastOptions } from '@ionic/core/components';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { AlertOptions, OverlayEventDetail, ToastOptions } from '@ionic/core/components';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
 export type ToastCloseAction = (detail: OverlayEventDetail) => void;
 
-/** One-call alerts, confirmations and toasts. Calls return once the overlay is shown. */
+/**
+ * One-call alerts, confirmations and toasts. Calls return once the overlay is shown.
+ * The overlay controllers load on first use, keeping them out of the start-up bundle.
+ */
 @Injectable({ providedIn: 'root' })
 export class UtilityService {
-  private readonly alertController = inject(AlertController);
-  private readonly toastController = inject(ToastController);
+  private readonly injector = inject(Injector);
   private readonly translate = inject(TranslateService);
+
+  /** Creates an alert with the UI kit's options; the caller presents it. */
+  async createAlert(options: AlertOptions): Promise<HTMLIonAlertElement> {
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    return this.injector.get(AlertController).create(options);
+  }
 
   /**
    * A message with a single "OK" button. `stay` is kept for callers' sake:
@@ -20,7 +26,7 @@ export class UtilityService {
    */
   async presentAlert(message: string, stay = false, header?: string): Promise<void> {
     void stay;
-    const alert = await this.alertController.create({ header, message, buttons: ['OK'] });
+    const alert = await this.createAlert({ header, message, buttons: ['OK'] });
     await alert.present();
   }
 
@@ -28,7 +34,7 @@ export class UtilityService {
   async presentAlertForPageAlert(message: string, stay = false, header?: string): Promise<void> {
     void stay;
     const goAhead = await firstValueFrom(this.translate.get('COMMON.GOAHEAD'));
-    const alert = await this.alertController.create({
+    const alert = await this.createAlert({
       header,
       message,
       cssClass: 'for_alert_page',
@@ -42,7 +48,7 @@ export class UtilityService {
     const texts: Record<string, string> = await firstValueFrom(
       this.translate.get(['COMMON.NO', 'COMMON.YES']),
     );
-    const alert = await this.alertController.create({
+    const alert = await this.createAlert({
       message,
       buttons: [
         { text: texts['COMMON.NO'], role: 'cancel' },
@@ -57,7 +63,8 @@ export class UtilityService {
   }
 
   async presentToastWithOptions(options: ToastOptions, onClose?: ToastCloseAction): Promise<void> {
-    const toast = await this.toastController.create(options);
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const toast = await this.injector.get(ToastController).create(options);
     if (onClose) void toast.onDidDismiss().then(onClose);
     await toast.present();
   }

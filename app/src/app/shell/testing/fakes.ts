@@ -77,7 +77,10 @@ export function provideFakeNetwork(network = new FakeNetwork()): Provider {
   return { provide: NetworkService, useValue: network };
 }
 
-/** Lets pending promise callbacks run. */
-export async function settle(rounds = 10): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
+/** Lets pending promise callbacks (and lazily imported modules) complete. */
+export async function settle(rounds = 3): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    for (let j = 0; j < 10; j++) await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
 }
