@@ -134,7 +134,7 @@ describe('template settings', () => {
   it('line chart: straight, markerless, wide line; five ticks', () => {
     const cfg = charts.getLineChartTemplate({ data: [1] });
     expect(cfg.type).toBe('line');
-    expect(cfg.data.datasets[0]).toMatchObject({ borderWidth: 3, pointRadius: 0, tension: 0 });
+    expect(cfg.data.datasets[0]).toMatchObject({ borderWidth: 3, pointRadius: 0, tension: 0, fill: true });
     expect(scale(cfg, 'y').ticks.maxTicksLimit).toBe(5);
     expect(cfg.options!.plugins!).not.toHaveProperty('annotation');
   });
