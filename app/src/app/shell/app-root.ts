@@ -1,24 +1,18 @@
 import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { exit, home, settings } from 'ionicons/icons';
+import { TranslateService } from '@ngx-translate/core';
 import { filter, firstValueFrom } from 'rxjs';
 import { ApiService } from '../backend/api.service';
 import { AuthService } from '../backend/auth.service';
 import type { UserMessage, UserProfile } from '../backend/models';
 import { ConnectivityService } from './connectivity.service';
+import { MainMenuContent, NotificationsMenuContent } from './menu-contents';
+import type { HeaderInfo, MenuEntry } from './menu-contents';
 import { EventsService, type AppEvent, type LogEventPayload, type LogViewPayload } from './events.service';
 import { AnalyticsService } from './native/analytics.service';
 import { OrientationService } from './native/orientation.service';
@@ -30,18 +24,7 @@ import { RouteEventsService } from './route-events.service';
 import { SettingsService } from './settings.service';
 import { UtilityService } from './utility.service';
 
-export interface MenuEntry {
-  title: string;
-  url: string;
-  icon: string;
-  /** true: a platform icon of that name; false: an icon-font glyph named by CSS class. */
-  platformIcon: boolean;
-}
-
-export interface HeaderInfo {
-  userName: string;
-  clientName: string;
-}
+export type { HeaderInfo, MenuEntry };
 
 export const MAIN_MENU = 'mainMenu';
 export const RIGHT_MENU = 'rightMenu';
@@ -61,8 +44,7 @@ const LOGOUT_TITLE = 'MENU.LOGOUT';
 @Component({
   selector: 'app-root',
   templateUrl: './app-root.html',
-  styleUrl: './app-root.scss',
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonIcon, IonLabel, IonRouterOutlet, TranslatePipe],
+  imports: [IonApp, IonMenu, IonRouterOutlet, MainMenuContent, NotificationsMenuContent],
 })
 export class AppRoot {
   private readonly platform = inject(PlatformService);
@@ -95,9 +77,6 @@ export class AppRoot {
 
   /** Settles when the start-up sequence has finished (successfully or not). */
   readonly started: Promise<void>;
-
-  /** Icon data handed straight to the icons, so no icon registry loads at start-up. */
-  readonly icons: Record<string, string> = { home, settings, exit };
 
   constructor() {
     this.started = this.initializeApp();

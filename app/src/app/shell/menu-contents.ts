@@ -1,0 +1,55 @@
+import { Component, input, output } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe } from '@ngx-translate/core';
+import { exit, home, settings } from 'ionicons/icons';
+import type { UserMessage } from '../backend/models';
+
+export interface MenuEntry {
+  title: string;
+  url: string;
+  icon: string;
+  /** true: a platform icon of that name; false: an icon-font glyph named by CSS class. */
+  platformIcon: boolean;
+}
+
+export interface HeaderInfo {
+  userName: string;
+  clientName: string;
+}
+
+/** Icon data handed straight to the icons, so no icon registry is needed. */
+const PLATFORM_ICONS: Record<string, string> = { home, settings, exit };
+
+/** What the main menu shows; AppRoot keeps the state and acts on the taps. */
+@Component({
+  selector: 'kst-main-menu-content',
+  templateUrl: './main-menu-content.html',
+  styleUrl: './menu-contents.scss',
+  imports: [IonHeader, IonToolbar, IonContent, IonList, IonItem, IonIcon, IonLabel, TranslatePipe],
+})
+export class MainMenuContent {
+  readonly entries = input.required<readonly MenuEntry[]>();
+  readonly selectedIndex = input(0);
+  readonly headerInfo = input<HeaderInfo>({ userName: '', clientName: '' });
+  readonly selected = output<{ entry: MenuEntry; index: number }>();
+  readonly icons = PLATFORM_ICONS;
+}
+
+/** What the notifications menu shows. */
+@Component({
+  selector: 'kst-notifications-menu-content',
+  templateUrl: './notifications-menu-content.html',
+  styleUrl: './menu-contents.scss',
+  imports: [IonHeader, IonToolbar, IonContent, IonList, IonItem, IonLabel, TranslatePipe],
+})
+export class NotificationsMenuContent {
+  readonly notifications = input<UserMessage[]>([]);
+  readonly headerTapped = output<void>();
+  readonly messageTapped = output<UserMessage>();
+}
