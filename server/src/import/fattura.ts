@@ -31,11 +31,21 @@ export function readInvoiceXml(text: string): XmlContent {
   if (/<!DOCTYPE/i.test(text) || /<!ENTITY/i.test(text)) {
     throw new ImportError('Il file contiene una dichiarazione DOCTYPE o ENTITY, non ammessa');
   }
-  const valid = XMLValidator.validate(text);
-  if (valid !== true) {
-    throw new ImportError(`XML non valido (riga ${valid.err.line}): ${valid.err.msg}`);
+  let doc: Node;
+  try {
+    const valid = XMLValidator.validate(text);
+    if (valid !== true) {
+      throw new ImportError(`XML non valido (riga ${valid.err.line}): ${valid.err.msg}`);
+    }
+    doc = parser.parse(text) as Node;
+  } catch (e) {
+    if (e instanceof ImportError) throw e;
+    // The parser caps nesting depth (and would otherwise overflow the stack): both are refusals here.
+    if (e instanceof RangeError || /nest/i.test((e as Error).message)) {
+      throw new ImportError('XML con annidamento eccessivo, non leggibile');
+    }
+    throw new ImportError('XML non leggibile');
   }
-  const doc = parser.parse(text) as Node;
   const roots = Object.keys(doc);
   if (roots.length !== 1) throw new ImportError('XML non valido: serve un solo elemento radice');
   const root = roots[0]!;

@@ -18,6 +18,7 @@ describe('hostile files', () => {
     ['billion laughs', withDoctype(laughs), {}, /DOCTYPE/],
     ['external DTD', withDoctype('<!DOCTYPE f SYSTEM "http://127.0.0.1:9/x.dtd">'), {}, /DOCTYPE/],
     ['oversized file', Buffer.concat([xml, Buffer.alloc(2048, 0x20)]), { maxFileBytes: 2048 }, /troppo grande/],
+    ['absurd nesting', Buffer.from(`<FatturaElettronica>${'<a>'.repeat(300_000)}${'</a>'.repeat(300_000)}</FatturaElettronica>`), {}, /annidamento/],
     ['garbage bytes', randomBytes(4096).fill(0x07, 0, 1), {}, /Formato non riconosciuto/],
     ['fake DER', Buffer.from([0x30, 0x82, 0xff, 0xff, 0x01, 0x02]), {}, /p7m/],
     ['PDF', Buffer.from('%PDF-1.7\n%\xe2\xe3\n1 0 obj'), {}, /Formato non riconosciuto/],
