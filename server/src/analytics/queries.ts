@@ -32,6 +32,11 @@ function lines(db: Db, userId: number, range: Range) {
     .where('l.date', '<=', range.to);
 }
 
+/** Per supplier and day totals: enough for every figure that does not look at products. */
+function supplierDays(db: Db, userId: number, range: Range) {
+  return db.selectFrom('supplier_days as d').where('d.user_id', '=', userId).where('d.date', '>=', range.from).where('d.date', '<=', range.to);
+}
+
 function fillMonths<T>(range: Range, rows: Map<string, T>, zero: () => T): (T & { mese: number; anno: number })[] {
   if (rows.size === 0) return [];
   return monthsNewestFirst(range.from, range.to).map(({ year, month }) => ({
@@ -47,14 +52,20 @@ export async function monthlyTotals(
   range: Range,
   opts: { description?: string; supplierId?: number } = {},
 ): Promise<{ mese: number; anno: number; totale: number }[]> {
-  let q = lines(db, userId, range);
-  if (opts.supplierId !== undefined) q = q.where('l.supplier_id', '=', opts.supplierId);
-  if (opts.description) q = q.innerJoin('products as p', 'p.id', 'l.product_id').where(like('p.desc_norm', opts.description));
-  const rows = await q
-    .select([sql<string>`substr(l.date, 1, 7)`.as('ym'), sql<number>`sum(l.amount)`.as('totale')])
-    .groupBy(sql`substr(l.date, 1, 7)`)
-    .execute();
-  return fillMonths(range, new Map(rows.map((r) => [r.ym, { totale: money(r.totale) }])), () => ({ totale: 0 }));
+  // Grouping by day follows the index order (no sort); the days fold into months here.
+  let days: { date: string; total: number }[];
+  if (opts.description) {
+    let q = lines(db, userId, range).innerJoin('products as p', 'p.id', 'l.product_id').where(like('p.desc_norm', opts.description));
+    if (opts.supplierId !== undefined) q = q.where('l.supplier_id', '=', opts.supplierId);
+    days = await q.select(['l.date', sql<number>`sum(l.amount)`.as('total')]).groupBy('l.date').execute();
+  } else {
+    let q = supplierDays(db, userId, range);
+    if (opts.supplierId !== undefined) q = q.where('d.supplier_id', '=', opts.supplierId);
+    days = await q.select(['d.date', sql<number>`sum(d.amount)`.as('total')]).groupBy('d.date').execute();
+  }
+  const months = new Map<string, number>();
+  for (const d of days) months.set(d.date.slice(0, 7), (months.get(d.date.slice(0, 7)) ?? 0) + Number(d.total ?? 0));
+  return fillMonths(range, new Map([...months].map(([k, v]) => [k, { totale: money(v) }])), () => ({ totale: 0 }));
 }
 
 export interface ProductRow {
@@ -74,24 +85,24 @@ export async function searchProducts(
   page: Page,
   opts: { description?: string; supplierId?: number } = {},
 ): Promise<ProductRow[]> {
-  let inner = lines(db, userId, range);
-  if (opts.supplierId !== undefined) inner = inner.where('l.supplier_id', '=', opts.supplierId);
-  if (opts.description) {
-    inner = inner.where('l.product_id', 'in', (eb) =>
-      eb.selectFrom('products as fp').select('fp.id').where('fp.user_id', '=', userId).where(like('fp.desc_norm', opts.description!)),
-    );
-  }
-  const totals = inner
-    .select(['l.product_id', sql<number>`sum(l.amount)`.as('spesa'), sql<number>`sum(l.qty)`.as('quantita')])
-    .groupBy('l.product_id');
+  // Products walked in id order, each totalled from its own index range: no sort of every line.
+  let totals = db
+    .selectFrom('products as p')
+    .innerJoin('invoice_lines as l', (j) =>
+      j.onRef('l.product_id', '=', 'p.id').on('l.counted', '=', 1).on('l.date', '>=', range.from).on('l.date', '<=', range.to),
+    )
+    .where('p.user_id', '=', userId)
+    .select(['p.id', 'p.description', 'p.unit', 'p.supplier_id', sql<number>`sum(l.amount)`.as('spesa'), sql<number>`sum(l.qty)`.as('quantita')])
+    .groupBy('p.id');
+  if (opts.supplierId !== undefined) totals = totals.where('p.supplier_id', '=', opts.supplierId);
+  if (opts.description) totals = totals.where(like('p.desc_norm', opts.description));
   let q = db
     .selectFrom(totals.as('t'))
-    .innerJoin('products as p', 'p.id', 't.product_id')
-    .innerJoin('suppliers as s', 's.id', 'p.supplier_id')
-    .select(['p.description', 'p.unit', 's.name', 's.id as supplier_id', 't.spesa', 't.quantita']);
+    .innerJoin('suppliers as s', 's.id', 't.supplier_id')
+    .select(['t.description', 't.unit', 's.name', 's.id as supplier_id', 't.spesa', 't.quantita']);
   // Ties break on the product id, so consecutive pages never repeat or skip a row.
   q = sort === 'quantity' ? q.orderBy('t.quantita', 'desc').orderBy('t.spesa', 'desc') : q.orderBy('t.spesa', 'desc');
-  const rows = await q.orderBy('t.product_id', 'asc').limit(page.limitEnd).offset(page.limitStart).execute();
+  const rows = await q.orderBy('t.id', 'asc').limit(page.limitEnd).offset(page.limitStart).execute();
   return rows.map((r) => ({
     descrizione: r.description,
     fornitore: r.name,
@@ -114,13 +125,20 @@ export async function searchProviders(
   range: Range,
   opts: { page?: Page; name?: string; description?: string } = {},
 ): Promise<ProviderRow[]> {
-  let inner = lines(db, userId, range);
+  let totals;
   if (opts.description) {
-    inner = inner.where('l.product_id', 'in', (eb) =>
-      eb.selectFrom('products as fp').select('fp.id').where('fp.user_id', '=', userId).where(like('fp.desc_norm', opts.description!)),
-    );
+    totals = db
+      .selectFrom('products as p')
+      .innerJoin('invoice_lines as l', (j) =>
+        j.onRef('l.product_id', '=', 'p.id').on('l.counted', '=', 1).on('l.date', '>=', range.from).on('l.date', '<=', range.to),
+      )
+      .where('p.user_id', '=', userId)
+      .where(like('p.desc_norm', opts.description))
+      .select(['p.supplier_id', sql<number>`sum(l.amount)`.as('spesa')])
+      .groupBy('p.supplier_id');
+  } else {
+    totals = supplierDays(db, userId, range).select(['d.supplier_id', sql<number>`sum(d.amount)`.as('spesa')]).groupBy('d.supplier_id');
   }
-  const totals = inner.select(['l.supplier_id', sql<number>`sum(l.amount)`.as('spesa')]).groupBy('l.supplier_id');
   let q = db
     .selectFrom(totals.as('t'))
     .innerJoin('suppliers as s', 's.id', 't.supplier_id')
@@ -134,9 +152,13 @@ export async function searchProviders(
 }
 
 export async function expensesSum(db: Db, userId: number, range: Range, description?: string): Promise<{ expensesSum: number }> {
-  let q = lines(db, userId, range);
-  if (description) q = q.innerJoin('products as p', 'p.id', 'l.product_id').where(like('p.desc_norm', description));
-  const row = await q.select(sql<number>`sum(l.amount)`.as('total')).executeTakeFirst();
+  const row = description
+    ? await lines(db, userId, range)
+        .innerJoin('products as p', 'p.id', 'l.product_id')
+        .where(like('p.desc_norm', description))
+        .select(sql<number>`sum(l.amount)`.as('total'))
+        .executeTakeFirst()
+    : await supplierDays(db, userId, range).select(sql<number>`sum(d.amount)`.as('total')).executeTakeFirst();
   return { expensesSum: money(row?.total) };
 }
 

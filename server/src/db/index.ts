@@ -5,6 +5,8 @@ import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from './schema.js';
 import * as m0001 from './migrations/0001_initial.js';
+import * as m0002 from './migrations/0002_list_indexes.js';
+import * as m0003 from './migrations/0003_supplier_days.js';
 
 export type Db = Kysely<Database>;
 export type DbKind = 'sqlite' | 'postgres';
@@ -17,6 +19,8 @@ export interface DbHandle {
 
 const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': m0001,
+  '0002_list_indexes': m0002,
+  '0003_supplier_days': m0003,
 };
 
 class StaticProvider implements MigrationProvider {

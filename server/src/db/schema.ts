@@ -130,7 +130,16 @@ export interface PushTokensTable {
   created_at: string;
 }
 
+/** Counted euro per supplier and day, maintained by the import. */
+export interface SupplierDaysTable {
+  user_id: number;
+  date: string;
+  supplier_id: number;
+  amount: number;
+}
+
 export interface Database {
+  supplier_days: SupplierDaysTable;
   users: UsersTable;
   activation_tokens: ActivationTokensTable;
   sessions: SessionsTable;

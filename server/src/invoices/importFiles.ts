@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import { readUpload } from '../import/index.js';
-import type { FileOutcome, ImportLimits, ParsedInvoice, ParsedParty } from '../import/types.js';
+import type { FileOutcome, ImportLimits, ParsedInvoice, ParsedLine, ParsedParty } from '../import/types.js';
 import { normalizeKey } from '../lib/text.js';
 import type { Pusher } from '../push/push.js';
 import { alertMessageText, sendPushToUser, type AlertHit } from '../alerts/notify.js';
@@ -109,11 +109,31 @@ const emptySummary = (name: string, status: FileStatus, reason?: string): FileSu
   ...(reason ? { reason } : {}),
 });
 
+/** What one call has already looked up, to spare repeated statements. */
+interface StoreCache {
+  suppliers: Map<string, number>;
+  /** "supplierId|descNorm" -> product id and the date of its newest line */
+  products: Map<string, { id: number; latest: string }>;
+  /** "supplierId|descNorm" -> alert */
+  alerts: Map<string, { id: number; price: number; description: string; supplier: string }>;
+}
+
 /** Stores readers' outcomes: one transaction per file, so a failing file leaves nothing behind. */
 export async function storeOutcomes(deps: ImportDeps, userId: number, outcomes: FileOutcome[]): Promise<FileSummary[]> {
   const out: FileSummary[] = [];
   const company = await deps.db.selectFrom('companies').select('iva').where('user_id', '=', userId).executeTakeFirst();
   const ownVat = company ? company.iva.toUpperCase().replace(/^IT/, '').replace(/\s+/g, '') : null;
+  const alerts = await deps.db
+    .selectFrom('alerts')
+    .innerJoin('suppliers', 'suppliers.id', 'alerts.supplier_id')
+    .select(['alerts.id', 'alerts.supplier_id', 'alerts.desc_norm', 'alerts.alert_price', 'alerts.description', 'suppliers.name as supplier'])
+    .where('alerts.user_id', '=', userId)
+    .execute();
+  const cache: StoreCache = {
+    suppliers: new Map(),
+    products: new Map(),
+    alerts: new Map(alerts.map((a) => [`${a.supplier_id}|${a.desc_norm}`, { id: a.id, price: a.alert_price, description: a.description, supplier: a.supplier }])),
+  };
   for (const o of outcomes) {
     if (o.kind !== 'invoices') {
       out.push(emptySummary(o.name, o.kind === 'skipped' ? 'skipped' : 'error', o.reason));
@@ -125,10 +145,13 @@ export async function storeOutcomes(deps: ImportDeps, userId: number, outcomes: 
       continue;
     }
     try {
-      const { summary, hits } = await deps.db.transaction().execute((trx) => storeFile(trx, userId, o.name, purchases));
+      const { summary, hits } = await deps.db.transaction().execute((trx) => storeFile(trx, cache, userId, o.name, purchases));
       out.push(summary);
       for (const hit of hits) await notifyHit(deps, userId, hit);
     } catch (err) {
+      // Rows created inside the failed transaction are gone: forget their ids.
+      cache.suppliers.clear();
+      cache.products.clear();
       deps.log?.error({ err, file: o.name }, 'storing invoices failed');
       out.push(emptySummary(o.name, 'error', 'Errore durante il salvataggio delle fatture'));
     }
@@ -147,6 +170,7 @@ async function notifyHit(deps: ImportDeps, userId: number, hit: AlertHit): Promi
 
 async function storeFile(
   trx: Transaction<Database>,
+  cache: StoreCache,
   userId: number,
   name: string,
   invoices: ParsedInvoice[],
@@ -155,22 +179,9 @@ async function storeFile(
   const hits: AlertHit[] = [];
   const now = new Date().toISOString();
   for (const inv of invoices) {
-    const supplierId = await upsertSupplier(trx, userId, inv.supplier);
+    const supplierId = await upsertSupplier(trx, cache, userId, inv.supplier);
     const docType = inv.documentType.toUpperCase();
-    const existing = await trx
-      .selectFrom('invoices')
-      .select('id')
-      .where('user_id', '=', userId)
-      .where('supplier_id', '=', supplierId)
-      .where('number', '=', inv.number)
-      .where('date', '=', inv.date)
-      .where('doc_type', '=', docType)
-      .executeTakeFirst();
-    if (existing) {
-      summary.duplicates += 1;
-      continue;
-    }
-    const { id: invoiceId } = await trx
+    const inserted = await trx
       .insertInto('invoices')
       .values({
         user_id: userId,
@@ -183,8 +194,13 @@ async function storeFile(
         source_name: name.slice(0, 500),
         imported_at: now,
       })
+      .onConflict((oc) => oc.columns(['user_id', 'supplier_id', 'number', 'date', 'doc_type']).doNothing())
       .returning('id')
-      .executeTakeFirstOrThrow();
+      .executeTakeFirst();
+    if (!inserted) {
+      summary.duplicates += 1;
+      continue;
+    }
     summary.imported += 1;
 
     const euro = inv.currency.toUpperCase() === 'EUR';
@@ -193,47 +209,49 @@ async function storeFile(
     const counted = euro && !reverse ? 1 : 0;
     if (reverse) summary.reverseChargeDocuments += 1;
 
-    const productIds = new Map<string, number>();
-    const rows = [];
-    for (const line of inv.lines) {
-      const descNorm = normalizeKey(line.description);
-      if (descNorm === '') continue;
-      let productId = productIds.get(descNorm);
-      if (productId === undefined) {
-        productId = await upsertProduct(trx, userId, supplierId, descNorm, line.description.trim().replace(/\s+/g, ' '), line.unit, inv.date);
-        productIds.set(descNorm, productId);
-      }
-      const signed = (n: number) => (credit ? -Math.abs(n) : n);
-      rows.push({
-        invoice_id: invoiceId,
-        user_id: userId,
-        supplier_id: supplierId,
-        product_id: productId,
-        date: inv.date,
-        line_number: line.lineNumber,
-        description: line.description,
-        quantity: line.quantity,
-        unit: line.unit,
-        unit_price: line.unitPrice,
-        total_price: line.totalPrice,
-        vat_rate: line.vatRate,
-        counted,
-        amount: counted ? signed(line.totalPrice) : 0,
-        qty: counted && line.quantity !== null ? signed(line.quantity) : 0,
-        descNorm,
-      });
+    const lines = inv.lines
+      .map((line) => ({ line, descNorm: normalizeKey(line.description) }))
+      .filter((x) => x.descNorm !== '');
+    const productIds = await upsertProducts(trx, cache, userId, supplierId, inv.date, lines);
+    const signed = (n: number) => (credit ? -Math.abs(n) : n);
+    const rows = lines.map(({ line, descNorm }) => ({
+      invoice_id: inserted.id,
+      user_id: userId,
+      supplier_id: supplierId,
+      product_id: productIds.get(descNorm)!,
+      date: inv.date,
+      line_number: line.lineNumber,
+      description: line.description,
+      quantity: line.quantity,
+      unit: line.unit,
+      unit_price: line.unitPrice,
+      total_price: line.totalPrice,
+      vat_rate: line.vatRate,
+      counted,
+      amount: counted ? signed(line.totalPrice) : 0,
+      qty: counted && line.quantity !== null ? signed(line.quantity) : 0,
+    }));
+    if (counted && rows.length) {
+      const total = rows.reduce((a, r) => a + r.amount, 0);
+      await trx
+        .insertInto('supplier_days')
+        .values({ user_id: userId, date: inv.date, supplier_id: supplierId, amount: total })
+        .onConflict((oc) => oc.columns(['user_id', 'date', 'supplier_id']).doUpdateSet({ amount: sql`supplier_days.amount + excluded.amount` }))
+        .execute();
     }
     if (!euro) summary.foreignCurrencyLines += rows.length;
     summary.lines += rows.length;
     if (rows.length === 0) continue;
+    const watched = counted && !credit && lines.some((x) => cache.alerts.has(`${supplierId}|${x.descNorm}`));
     // Chunks keep each statement under SQLite's bound-parameter limit.
-    const inserted: { id: number; product_id: number; line_number: number }[] = [];
+    const ids: { id: number; product_id: number; line_number: number }[] = [];
     for (let i = 0; i < rows.length; i += 500) {
-      const chunk = rows.slice(i, i + 500).map(({ descNorm: _d, ...r }) => r);
-      inserted.push(...(await trx.insertInto('invoice_lines').values(chunk).returning(['id', 'product_id', 'line_number']).execute()));
+      const q = trx.insertInto('invoice_lines').values(rows.slice(i, i + 500));
+      if (watched) ids.push(...(await q.returning(['id', 'product_id', 'line_number']).execute()));
+      else await q.execute();
     }
-    if (counted && !credit) {
-      const found = await checkAlerts(trx, userId, supplierId, inv, rows, inserted, now);
+    if (watched) {
+      const found = await raiseAlerts(trx, cache, userId, supplierId, inv, lines, productIds, ids, now);
       hits.push(...found);
       summary.alertMessages += found.length;
     }
@@ -242,13 +260,16 @@ async function storeFile(
   return { summary, hits };
 }
 
-async function upsertSupplier(trx: Transaction<Database>, userId: number, p: ParsedParty): Promise<number> {
+async function upsertSupplier(trx: Transaction<Database>, cache: StoreCache, userId: number, p: ParsedParty): Promise<number> {
+  const key = partyKey(p);
+  const known = cache.suppliers.get(key);
+  if (known !== undefined) return known;
   const name = p.name.trim().replace(/\s+/g, ' ') || p.vatNumber || p.taxCode || 'Fornitore';
   const row = await trx
     .insertInto('suppliers')
     .values({
       user_id: userId,
-      party_key: partyKey(p),
+      party_key: key,
       name,
       name_norm: normalizeKey(name),
       vat_country: p.vatCountry,
@@ -258,65 +279,75 @@ async function upsertSupplier(trx: Transaction<Database>, userId: number, p: Par
     .onConflict((oc) => oc.columns(['user_id', 'party_key']).doUpdateSet({ name: sql`excluded.name`, name_norm: sql`excluded.name_norm` }))
     .returning('id')
     .executeTakeFirstOrThrow();
+  cache.suppliers.set(key, row.id);
   return row.id;
 }
 
-async function upsertProduct(
+/** One statement for the invoice's products; a product shows the spelling and unit of its most recent line. */
+async function upsertProducts(
   trx: Transaction<Database>,
+  cache: StoreCache,
   userId: number,
   supplierId: number,
-  descNorm: string,
-  description: string,
-  unit: string | null,
   date: string,
-): Promise<number> {
-  // The product shows the spelling and unit of its most recent line.
-  const row = await trx
-    .insertInto('products')
-    .values({ user_id: userId, supplier_id: supplierId, desc_norm: descNorm, description, unit, latest_date: date })
-    .onConflict((oc) =>
-      oc.columns(['user_id', 'supplier_id', 'desc_norm']).doUpdateSet({
-        description: sql`case when excluded.latest_date >= products.latest_date then excluded.description else products.description end`,
-        unit: sql`case when excluded.latest_date >= products.latest_date then coalesce(excluded.unit, products.unit) else products.unit end`,
-        latest_date: sql`case when excluded.latest_date > products.latest_date then excluded.latest_date else products.latest_date end`,
-      }),
-    )
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  lines: { line: ParsedLine; descNorm: string }[],
+): Promise<Map<string, number>> {
+  const ids = new Map<string, number>();
+  const todo = new Map<string, { description: string; unit: string | null }>();
+  for (const { line, descNorm } of lines) {
+    if (ids.has(descNorm) || todo.has(descNorm)) continue;
+    const known = cache.products.get(`${supplierId}|${descNorm}`);
+    // An older line changes nothing on a product already seen.
+    if (known && known.latest > date) ids.set(descNorm, known.id);
+    else todo.set(descNorm, { description: line.description.trim().replace(/\s+/g, ' '), unit: line.unit });
+  }
+  if (todo.size === 0) return ids;
+  const values = [...todo].map(([descNorm, v]) => ({ user_id: userId, supplier_id: supplierId, desc_norm: descNorm, description: v.description, unit: v.unit, latest_date: date }));
+  for (let i = 0; i < values.length; i += 150) {
+    const rows = await trx
+      .insertInto('products')
+      .values(values.slice(i, i + 150))
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'supplier_id', 'desc_norm']).doUpdateSet({
+          description: sql`case when excluded.latest_date >= products.latest_date then excluded.description else products.description end`,
+          unit: sql`case when excluded.latest_date >= products.latest_date then coalesce(excluded.unit, products.unit) else products.unit end`,
+          latest_date: sql`case when excluded.latest_date > products.latest_date then excluded.latest_date else products.latest_date end`,
+        }),
+      )
+      .returning(['id', 'desc_norm', 'latest_date'])
+      .execute();
+    for (const r of rows) {
+      ids.set(r.desc_norm, r.id);
+      cache.products.set(`${supplierId}|${r.desc_norm}`, { id: r.id, latest: r.latest_date });
+    }
+  }
+  return ids;
 }
 
-async function checkAlerts(
+async function raiseAlerts(
   trx: Transaction<Database>,
+  cache: StoreCache,
   userId: number,
   supplierId: number,
   inv: ParsedInvoice,
-  rows: { descNorm: string; product_id: number; quantity: number | null; total_price: number; line_number: number; description: string }[],
+  lines: { line: ParsedLine; descNorm: string }[],
+  productIds: Map<string, number>,
   inserted: { id: number; product_id: number; line_number: number }[],
   now: string,
 ): Promise<AlertHit[]> {
-  const alerts = await trx
-    .selectFrom('alerts')
-    .innerJoin('suppliers', 'suppliers.id', 'alerts.supplier_id')
-    .select(['alerts.id', 'alerts.desc_norm', 'alerts.alert_price', 'alerts.description', 'suppliers.name as supplier'])
-    .where('alerts.user_id', '=', userId)
-    .where('alerts.supplier_id', '=', supplierId)
-    .execute();
-  if (alerts.length === 0) return [];
-  const byDesc = new Map(alerts.map((a) => [a.desc_norm, a]));
-  // RETURNING order is not promised: pair rows and ids by line number and product.
+  // RETURNING order is not promised: pair lines and ids by line number and product.
   const ids = new Map<string, number[]>();
   for (const x of inserted) {
     const k = `${x.line_number}|${x.product_id}`;
     ids.set(k, [...(ids.get(k) ?? []), x.id].sort((a, b) => a - b));
   }
   const hits: AlertHit[] = [];
-  rows.forEach((r) => {
-    const lineId = ids.get(`${r.line_number}|${r.product_id}`)?.shift();
-    const alert = byDesc.get(r.descNorm);
-    if (!alert || !r.quantity || lineId === undefined) return;
-    const unitPrice = r.total_price / r.quantity;
-    if (!(unitPrice > alert.alert_price)) return;
+  for (const { line, descNorm } of lines) {
+    const lineId = ids.get(`${line.lineNumber}|${productIds.get(descNorm)}`)?.shift();
+    const alert = cache.alerts.get(`${supplierId}|${descNorm}`);
+    if (!alert || !line.quantity || lineId === undefined) continue;
+    const unitPrice = line.totalPrice / line.quantity;
+    if (!(unitPrice > alert.price)) continue;
     hits.push({
       alertId: alert.id,
       lineId,
@@ -324,12 +355,12 @@ async function checkAlerts(
         description: alert.description,
         supplier: alert.supplier,
         unitPrice,
-        alertPrice: alert.alert_price,
+        alertPrice: alert.price,
         invoiceNumber: inv.number,
         invoiceDate: inv.date,
       }),
     });
-  });
+  }
   for (const h of hits) {
     await trx
       .insertInto('messages')
