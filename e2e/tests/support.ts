@@ -1,0 +1,112 @@
+import { expect, type Page } from '@playwright/test';
+
+// Same defaults as the server's demo account and the app's build settings.
+export const DEMO_EMAIL = process.env['DEMO_EMAIL'] || 'demo@kestrio.it';
+export const DEMO_PASSWORD = process.env['DEMO_PASSWORD'] || 'Kestrio2026!';
+
+/** The secure-storage plugin's browser fallback keeps its values in localStorage under this prefix. */
+export const STORAGE_PREFIX = 'capacitor-storage_';
+
+export async function storedSession(page: Page): Promise<Record<string, string>> {
+  return page.evaluate((prefix) => {
+    const found: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i);
+      if (key?.startsWith(prefix)) found[key.slice(prefix.length)] = localStorage.getItem(key) ?? '';
+    }
+    return found;
+  }, STORAGE_PREFIX);
+}
+
+export async function fillLogin(page: Page, email: string, password: string): Promise<void> {
+  await page.locator('ion-input[name="email"] input').fill(email);
+  await page.locator('ion-input[name="password"] input').fill(password);
+  await page.locator('ion-button.login__submit').click();
+}
+
+/** Signs in with the demo account from a fresh start and waits for the home screen. */
+export async function loginAsDemo(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/landing$/);
+  await page.getByRole('button', { name: 'Accedi' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  await fillLogin(page, DEMO_EMAIL, DEMO_PASSWORD);
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.locator('app-home .home__card')).toHaveCount(3);
+}
+
+/** The page that is currently shown (Ionic keeps earlier pages hidden in the DOM). */
+export function activePage(page: Page) {
+  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+}
+
+/** Italian VAT number: ten digits and their check digit. */
+export function withCheckDigit(ten: string): string {
+  let sum = 0;
+  for (let i = 0; i < 10; i++) {
+    let d = Number(ten[i]);
+    if (i % 2 === 1) {
+      d *= 2;
+      if (d > 9) d -= 9;
+    }
+    sum += d;
+  }
+  return ten + String((10 - (sum % 10)) % 10);
+}
+
+/** A one-line purchase invoice in the e-invoice format, as a supplier would send it. */
+export function invoiceXml(opts: {
+  supplierVat: string;
+  supplierName: string;
+  number: string;
+  date: string;
+  description: string;
+  quantity: number;
+  total: number;
+}): string {
+  const unit = (opts.total / opts.quantity).toFixed(2);
+  const total = opts.total.toFixed(2);
+  const vat = (opts.total * 0.22).toFixed(2);
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<p:FatturaElettronica versione="FPR12" xmlns:p="http://ivaservizi.agenziaentrate.gov.it/docs/xsd/fatture/v1.2">
+  <FatturaElettronicaHeader>
+    <DatiTrasmissione>
+      <IdTrasmittente><IdPaese>IT</IdPaese><IdCodice>${opts.supplierVat}</IdCodice></IdTrasmittente>
+      <ProgressivoInvio>E2E${opts.number.replace(/\D/g, '').slice(-6)}</ProgressivoInvio>
+      <FormatoTrasmissione>FPR12</FormatoTrasmissione>
+      <CodiceDestinatario>0000000</CodiceDestinatario>
+    </DatiTrasmissione>
+    <CedentePrestatore>
+      <DatiAnagrafici>
+        <IdFiscaleIVA><IdPaese>IT</IdPaese><IdCodice>${opts.supplierVat}</IdCodice></IdFiscaleIVA>
+        <Anagrafica><Denominazione>${opts.supplierName}</Denominazione></Anagrafica>
+        <RegimeFiscale>RF01</RegimeFiscale>
+      </DatiAnagrafici>
+      <Sede><Indirizzo>Via Roma 1</Indirizzo><CAP>40100</CAP><Comune>Bologna</Comune><Provincia>BO</Provincia><Nazione>IT</Nazione></Sede>
+    </CedentePrestatore>
+    <CessionarioCommittente>
+      <DatiAnagrafici>
+        <IdFiscaleIVA><IdPaese>IT</IdPaese><IdCodice>01234567890</IdCodice></IdFiscaleIVA>
+        <Anagrafica><Denominazione>Cliente</Denominazione></Anagrafica>
+      </DatiAnagrafici>
+      <Sede><Indirizzo>Via Verdi 2</Indirizzo><CAP>40100</CAP><Comune>Bologna</Comune><Provincia>BO</Provincia><Nazione>IT</Nazione></Sede>
+    </CessionarioCommittente>
+  </FatturaElettronicaHeader>
+  <FatturaElettronicaBody>
+    <DatiGenerali>
+      <DatiGeneraliDocumento>
+        <TipoDocumento>TD01</TipoDocumento><Divisa>EUR</Divisa><Data>${opts.date}</Data><Numero>${opts.number}</Numero>
+      </DatiGeneraliDocumento>
+    </DatiGenerali>
+    <DatiBeniServizi>
+      <DettaglioLinee>
+        <NumeroLinea>1</NumeroLinea><Descrizione>${opts.description}</Descrizione>
+        <Quantita>${opts.quantity.toFixed(2)}</Quantita><UnitaMisura>LT</UnitaMisura>
+        <PrezzoUnitario>${unit}</PrezzoUnitario><PrezzoTotale>${total}</PrezzoTotale><AliquotaIVA>22.00</AliquotaIVA>
+      </DettaglioLinee>
+      <DatiRiepilogo><AliquotaIVA>22.00</AliquotaIVA><ImponibileImporto>${total}</ImponibileImporto><Imposta>${vat}</Imposta></DatiRiepilogo>
+    </DatiBeniServizi>
+  </FatturaElettronicaBody>
+</p:FatturaElettronica>
+`;
+}
