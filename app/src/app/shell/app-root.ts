@@ -10,6 +10,7 @@ import { filter, firstValueFrom } from 'rxjs';
 import { ApiService } from '../backend/api.service';
 import { AuthService } from '../backend/auth.service';
 import type { UserMessage, UserProfile } from '../backend/models';
+import { loadOfflinePage } from './app.routes';
 import { ConnectivityService } from './connectivity.service';
 import { MainMenuContent, NotificationsMenuContent } from './menu-contents';
 import type { HeaderInfo, MenuEntry } from './menu-contents';
@@ -97,6 +98,8 @@ export class AppRoot {
     this.routeEvents.init(this.navController);
     await this.nativeStep('splash', () => this.splash.hide());
     this.registerHandlers();
+    // Without a network the offline screen's code could no longer be fetched.
+    loadOfflinePage().catch(() => console.log('start-up: offline screen not prefetched'));
     await this.connectivity.initializeNetworkEvents();
   }
 

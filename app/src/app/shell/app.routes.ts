@@ -3,6 +3,9 @@ import { AuthGuard } from '../backend/auth.guard';
 import { UserService } from '../backend/user.service';
 
 const guarded = mapToCanActivate([AuthGuard]);
+
+/** The offline screen must be at hand once the network is gone, so start-up fetches it ahead. */
+export const loadOfflinePage = () => import('./offline/offline.page').then((m) => m.OfflinePage);
 const withUser = { user: mapToResolve(UserService) };
 
 /** Every screen is its own lazily loaded unit; there is no catch-all route. */
@@ -34,7 +37,7 @@ export const routes: Routes = [
   },
   {
     path: 'offline',
-    loadComponent: () => import('./offline/offline.page').then((m) => m.OfflinePage),
+    loadComponent: loadOfflinePage,
   },
   {
     path: 'providers',
