@@ -23,13 +23,15 @@ const money = (n: number | null | undefined) => round(Number(n ?? 0), 2);
 const quantity = (n: number | null | undefined) => round(Number(n ?? 0), 3);
 const unitPrice = (total: number, qty: number): number | undefined => (qty !== 0 ? round(total / qty, 4) : undefined);
 
-function lines(db: Db, userId: number, range: Range) {
+/** Counted lines in the range of the account's products whose description contains the filter. */
+function matchingLines(db: Db, userId: number, range: Range, description: string) {
   return db
-    .selectFrom('invoice_lines as l')
-    .where('l.user_id', '=', userId)
-    .where('l.counted', '=', 1)
-    .where('l.date', '>=', range.from)
-    .where('l.date', '<=', range.to);
+    .selectFrom('products as p')
+    .innerJoin('invoice_lines as l', (j) =>
+      j.onRef('l.product_id', '=', 'p.id').on('l.counted', '=', 1).on('l.date', '>=', range.from).on('l.date', '<=', range.to),
+    )
+    .where('p.user_id', '=', userId)
+    .where(like('p.desc_norm', description));
 }
 
 /** Per supplier and day totals: enough for every figure that does not look at products. */
@@ -55,8 +57,8 @@ export async function monthlyTotals(
   // Grouping by day follows the index order (no sort); the days fold into months here.
   let days: { date: string; total: number }[];
   if (opts.description) {
-    let q = lines(db, userId, range).innerJoin('products as p', 'p.id', 'l.product_id').where(like('p.desc_norm', opts.description));
-    if (opts.supplierId !== undefined) q = q.where('l.supplier_id', '=', opts.supplierId);
+    let q = matchingLines(db, userId, range, opts.description);
+    if (opts.supplierId !== undefined) q = q.where('p.supplier_id', '=', opts.supplierId);
     days = await q.select(['l.date', sql<number>`sum(l.amount)`.as('total')]).groupBy('l.date').execute();
   } else {
     let q = supplierDays(db, userId, range);
@@ -127,13 +129,7 @@ export async function searchProviders(
 ): Promise<ProviderRow[]> {
   let totals;
   if (opts.description) {
-    totals = db
-      .selectFrom('products as p')
-      .innerJoin('invoice_lines as l', (j) =>
-        j.onRef('l.product_id', '=', 'p.id').on('l.counted', '=', 1).on('l.date', '>=', range.from).on('l.date', '<=', range.to),
-      )
-      .where('p.user_id', '=', userId)
-      .where(like('p.desc_norm', opts.description))
+    totals = matchingLines(db, userId, range, opts.description)
       .select(['p.supplier_id', sql<number>`sum(l.amount)`.as('spesa')])
       .groupBy('p.supplier_id');
   } else {
@@ -153,9 +149,7 @@ export async function searchProviders(
 
 export async function expensesSum(db: Db, userId: number, range: Range, description?: string): Promise<{ expensesSum: number }> {
   const row = description
-    ? await lines(db, userId, range)
-        .innerJoin('products as p', 'p.id', 'l.product_id')
-        .where(like('p.desc_norm', description))
+    ? await matchingLines(db, userId, range, description)
         .select(sql<number>`sum(l.amount)`.as('total'))
         .executeTakeFirst()
     : await supplierDays(db, userId, range).select(sql<number>`sum(d.amount)`.as('total')).executeTakeFirst();

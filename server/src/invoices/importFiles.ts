@@ -67,6 +67,7 @@ export async function importFiles(
   onProgress?: (done: number, total: number, name: string) => void,
 ): Promise<ImportSummary> {
   const summaries: FileSummary[] = [];
+  const context = await openStoreContext(deps.db, userId);
   let done = 0;
   for (const f of files) {
     let outcomes: FileOutcome[];
@@ -76,7 +77,7 @@ export async function importFiles(
       deps.log?.warn({ err, file: f.name }, 'reader failed');
       outcomes = [{ kind: 'error', name: f.name, reason: 'File non leggibile' }];
     }
-    summaries.push(...(await storeOutcomes(deps, userId, outcomes)));
+    summaries.push(...(await storeOutcomes(deps, userId, outcomes, context)));
     done += 1;
     onProgress?.(done, files.length, f.name);
   }
@@ -118,22 +119,34 @@ interface StoreCache {
   alerts: Map<string, { id: number; price: number; description: string; supplier: string }>;
 }
 
-/** Stores readers' outcomes: one transaction per file, so a failing file leaves nothing behind. */
-export async function storeOutcomes(deps: ImportDeps, userId: number, outcomes: FileOutcome[]): Promise<FileSummary[]> {
-  const out: FileSummary[] = [];
-  const company = await deps.db.selectFrom('companies').select('iva').where('user_id', '=', userId).executeTakeFirst();
-  const ownVat = company ? company.iva.toUpperCase().replace(/^IT/, '').replace(/\s+/g, '') : null;
-  const alerts = await deps.db
+/** Per-account facts looked up once for a whole import. */
+export interface StoreContext {
+  ownVat: string | null;
+  cache: StoreCache;
+}
+
+export async function openStoreContext(db: Db, userId: number): Promise<StoreContext> {
+  const company = await db.selectFrom('companies').select('iva').where('user_id', '=', userId).executeTakeFirst();
+  const alerts = await db
     .selectFrom('alerts')
     .innerJoin('suppliers', 'suppliers.id', 'alerts.supplier_id')
     .select(['alerts.id', 'alerts.supplier_id', 'alerts.desc_norm', 'alerts.alert_price', 'alerts.description', 'suppliers.name as supplier'])
     .where('alerts.user_id', '=', userId)
     .execute();
-  const cache: StoreCache = {
-    suppliers: new Map(),
-    products: new Map(),
-    alerts: new Map(alerts.map((a) => [`${a.supplier_id}|${a.desc_norm}`, { id: a.id, price: a.alert_price, description: a.description, supplier: a.supplier }])),
+  return {
+    ownVat: company ? company.iva.toUpperCase().replace(/^IT/, '').replace(/\s+/g, '') : null,
+    cache: {
+      suppliers: new Map(),
+      products: new Map(),
+      alerts: new Map(alerts.map((a) => [`${a.supplier_id}|${a.desc_norm}`, { id: a.id, price: a.alert_price, description: a.description, supplier: a.supplier }])),
+    },
   };
+}
+
+/** Stores readers' outcomes: one transaction per file, so a failing file leaves nothing behind. */
+export async function storeOutcomes(deps: ImportDeps, userId: number, outcomes: FileOutcome[], context?: StoreContext): Promise<FileSummary[]> {
+  const out: FileSummary[] = [];
+  const { ownVat, cache } = context ?? (await openStoreContext(deps.db, userId));
   for (const o of outcomes) {
     if (o.kind !== 'invoices') {
       out.push(emptySummary(o.name, o.kind === 'skipped' ? 'skipped' : 'error', o.reason));
