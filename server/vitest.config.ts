@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 // The route suites run on SQLite always, and once more on PostgreSQL when TEST_DATABASE_URL is set.
 const postgres = process.env.TEST_DATABASE_URL
-  ? [{ extends: true, test: { name: 'postgres', include: ['test/api/**/*.test.ts'], env: { KESTRIO_TEST_DB: 'postgres' } } }]
+  ? [{ extends: true as const, test: { name: 'postgres', include: ['test/api/**/*.test.ts'], env: { KESTRIO_TEST_DB: 'postgres' } } }]
   : [];
 
 export default defineConfig({
