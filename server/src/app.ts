@@ -52,7 +52,7 @@ const isApiPath = (p: string) => p.startsWith(API_PREFIX + '/') || p === API_PRE
 export async function buildApp(config: Config, opts: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ?? loggerOptions(config.logLevel),
-    trustProxy: true,
+    trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     ajv: { customOptions: { allErrors: false, coerceTypes: true, useDefaults: true, removeAdditional: true } },
@@ -131,7 +131,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
   app.get('/healthz', { config: { public: true } }, async () => ({ ok: true }));
 
   if (hasStatic) {
-    await app.register(fastifyStatic, { root: config.staticDir, wildcard: false, index: ['index.html'] });
+    await app.register(fastifyStatic, { root: config.staticDir, index: ['index.html'] });
   }
   return app;
 }

@@ -28,6 +28,8 @@ export interface Config {
   loginMaxFailures: number;
   loginWindowMinutes: number;
   logLevel: string;
+  /** Take the client address from X-Forwarded-For (only behind a reverse proxy). */
+  trustProxy: boolean;
 }
 
 export class ConfigError extends Error {}
@@ -54,6 +56,7 @@ export const DEFAULTS = {
   LOGIN_MAX_FAILURES: '5',
   LOGIN_WINDOW_MINUTES: '15',
   LOG_LEVEL: 'info',
+  TRUST_PROXY: 'false',
 } as const;
 
 type Env = Record<string, string | undefined>;
@@ -137,6 +140,7 @@ export function loadConfig(env: Env = process.env): Config {
     loginMaxFailures: int('LOGIN_MAX_FAILURES', 1, 1000),
     loginWindowMinutes: int('LOGIN_WINDOW_MINUTES', 1, 24 * 60),
     logLevel,
+    trustProxy: bool('TRUST_PROXY'),
   };
   if (problems.length) throw new ConfigError('Invalid settings:\n  - ' + problems.join('\n  - '));
   return config;
