@@ -1,0 +1,43 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedDemo, WELCOME_MESSAGE } from '../../src/seed/seed.js';
+import { API, json, setup, type TestContext } from './helpers.js';
+
+let t: TestContext;
+let auth: { authorization: string };
+beforeAll(async () => {
+  t = await setup();
+  await seedDemo(t.app.svc, { today: new Date(2025, 5, 15) });
+  // Reseeding replaces the account rather than doubling its data.
+  await seedDemo(t.app.svc, { today: new Date(2025, 5, 15) });
+  const res = await t.app.inject({ method: 'POST', url: `${API}/login`, payload: { username: t.config.demoEmail, password: t.config.demoPassword } });
+  expect(res.statusCode).toBe(200);
+  auth = { authorization: `Bearer ${json(res).token}` };
+}, 120_000);
+afterAll(() => t.close());
+
+const get = async (path: string) => json(await t.app.inject({ method: 'GET', url: `${API}${path}`, headers: auth }));
+
+describe('demo account', () => {
+  it('is ready to use: company, source, invoices, alerts and messages', async () => {
+    expect(await get('/users/me')).toMatchObject({ username: 'demo@kestrio.it', isCompanyAssociated: true, hasInvoices: true, invoiceLoadType: 'ae' });
+    const alerts = await get('/alerts/list/');
+    expect(alerts.length).toBeGreaterThanOrEqual(2);
+    expect(alerts.every((a: any) => a.nome && !/^\d+$/.test(a.nome))).toBe(true);
+    const messages = await get('/user/messages');
+    expect(messages.at(-1).message).toBe(WELCOME_MESSAGE);
+    expect(messages.some((m: any) => m.message.startsWith('Avviso prezzo'))).toBe(true);
+    const users = await t.app.svc.db.selectFrom('users').select('id').execute();
+    expect(users).toHaveLength(1);
+  });
+
+  it('answers the analytics with two years of purchases up to the seeding day', async () => {
+    const months = await get('/details/getMonthlyTotal?from=2023-07-01&to=2025-06-30');
+    expect(months).toHaveLength(24);
+    expect(months.every((m: any) => m.totale > 0)).toBe(true);
+    const providers = await get('/providers/getChart?from=2023-07-01&to=2025-06-30');
+    expect(providers.length).toBeGreaterThanOrEqual(10);
+    const products = await get('/products/search?from=2023-07-01&to=2025-06-30&sort=expense&limitStart=0&limitEnd=200');
+    expect(products.length).toBeGreaterThan(100);
+    expect(await get('/details/getMonthlyTotal?from=2025-07-01&to=2025-12-31')).toEqual([]);
+  });
+});
