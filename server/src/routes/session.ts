@@ -102,27 +102,38 @@ export async function sessionRoutes(app: FastifyInstance): Promise<void> {
       if (!u.isChecked) return refuse(REGISTER_MESSAGES.terms);
       const email = u.email.trim().toLowerCase();
       if (!EMAIL_RE.test(email)) return refuse(REGISTER_MESSAGES.email);
-      const exists = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
-      if (exists) return refuse(REGISTER_MESSAGES.taken);
+      const exists = await db.selectFrom('users').select(['id', 'active']).where('email', '=', email).executeTakeFirst();
+      if (exists?.active) return refuse(REGISTER_MESSAGES.taken);
 
       const passwordHash = await hashPassword(u.password);
       const token = newSecret();
       const now = new Date();
-      const inserted = await db.transaction().execute(async (trx) => {
-        const row = await trx
-          .insertInto('users')
-          .values({ email, password_hash: passwordHash, name: u.name.trim(), surname: u.surname.trim(), active: 0, created_at: now.toISOString(), invoice_type: null, invoice_username_enc: null, invoice_password_enc: null })
-          .onConflict((oc) => oc.column('email').doNothing())
-          .returning('id')
-          .executeTakeFirst();
-        if (!row) return undefined;
+      const profile = { password_hash: passwordHash, name: u.name.trim(), surname: u.surname.trim() };
+      const created = await db.transaction().execute(async (trx) => {
+        let userId: number | undefined;
+        if (exists) {
+          // Not yet activated (perhaps the link expired): the new form replaces the old one and gets a fresh link.
+          const res = await trx.updateTable('users').set(profile).where('id', '=', exists.id).where('active', '=', 0).executeTakeFirst();
+          if (Number(res.numUpdatedRows) === 0) return false;
+          await trx.deleteFrom('activation_tokens').where('user_id', '=', exists.id).execute();
+          userId = exists.id;
+        } else {
+          const row = await trx
+            .insertInto('users')
+            .values({ email, ...profile, active: 0, created_at: now.toISOString(), invoice_type: null, invoice_username_enc: null, invoice_password_enc: null })
+            .onConflict((oc) => oc.column('email').doNothing())
+            .returning('id')
+            .executeTakeFirst();
+          if (!row) return false;
+          userId = row.id;
+        }
         await trx
           .insertInto('activation_tokens')
-          .values({ token_hash: sha256(token), user_id: row.id, expires_at: new Date(now.getTime() + ACTIVATION_TTL_HOURS * 3_600_000).toISOString() })
+          .values({ token_hash: sha256(token), user_id: userId, expires_at: new Date(now.getTime() + ACTIVATION_TTL_HOURS * 3_600_000).toISOString() })
           .execute();
-        return row;
+        return true;
       });
-      if (!inserted) return refuse(REGISTER_MESSAGES.taken);
+      if (!created) return refuse(REGISTER_MESSAGES.taken);
 
       const link = `${config.publicUrl}${API_PREFIX}/activate?token=${encodeURIComponent(token)}`;
       try {

@@ -61,6 +61,20 @@ describe('registration', () => {
     const dup = await register(form({ email: 'mario@example.it' }));
     expect(json(dup)).toEqual({ success: false, message: expect.stringContaining('Esiste già') });
   });
+  it('lets a not yet activated address register again: only the newest link and password count', async () => {
+    const linkOf = (text: string) => {
+      const u = new URL(/https?:\/\/\S+activate\?token=[\w-]+/.exec(text)![0]);
+      return u.pathname + u.search;
+    };
+    await register(form({ email: 'late@example.it', password: 'first-pass', confirmPassword: 'first-pass' }));
+    const oldLink = linkOf(t.mails.at(-1)!.text);
+    expect(json(await register(form({ email: 'late@example.it', password: 'second-pass', confirmPassword: 'second-pass' })))).toEqual({ success: true });
+    const newLink = linkOf(t.mails.at(-1)!.text);
+    expect((await t.app.inject({ method: 'GET', url: oldLink })).statusCode).toBe(404);
+    expect((await t.app.inject({ method: 'GET', url: newLink })).statusCode).toBe(200);
+    expect((await login('late@example.it', 'first-pass')).statusCode).toBe(401);
+    expect((await login('late@example.it', 'second-pass')).statusCode).toBe(200);
+  });
 });
 
 describe('login', () => {
