@@ -1,0 +1,54 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeZip } from '../import/zip-writer.js';
+import { API, json, setup, type TestContext, type TestUser } from './helpers.js';
+
+const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/einvoice');
+const sample = (name: string) => ({ name, data: readFileSync(path.join(fixtures, name)) });
+const metadata = { name: 'IT01234567890_FPR03_MT_001.xml', data: Buffer.from('<?xml version="1.0"?><FileMetadati><IdentificativoSdI>1</IdentificativoSdI></FileMetadati>') };
+
+let t: TestContext;
+let u: TestUser;
+beforeAll(async () => {
+  t = await setup();
+  u = await t.user('office@example.it');
+});
+afterAll(() => t.close());
+
+function upload(files: { name: string; data: Buffer }[]) {
+  const boundary = 'kestrio-boundary';
+  const payload = Buffer.concat([
+    ...files.flatMap((f) => [
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${f.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+      f.data,
+      Buffer.from('\r\n'),
+    ]),
+    Buffer.from(`--${boundary}--\r\n`),
+  ]);
+  return t.app.inject({ method: 'POST', url: `${API}/invoices/upload`, payload, headers: { ...u.auth, 'content-type': `multipart/form-data; boundary=${boundary}` } });
+}
+
+describe('import pipeline', () => {
+  it('stores an invoice once whichever way it comes in, skips metadata, and the figures follow', async () => {
+    const first = json(await upload([sample('IT01234567890_FPR03.xml')]));
+    expect(first).toMatchObject({ imported: 2, duplicates: 0, lines: 3, errors: 0 });
+
+    const zip = makeZip([sample('IT01234567890_FPR03.xml'), metadata, sample('IT01234567890_FPA01.xml')]);
+    const second = json(await upload([{ name: 'download.zip', data: zip }]));
+    expect(second.files.map((f: any) => [f.status, f.imported, f.duplicates])).toEqual([
+      ['duplicate', 0, 2],
+      ['skipped', 0, 0],
+      ['imported', 1, 0],
+    ]);
+
+    const sum = async (from: string, to: string) =>
+      json(await t.app.inject({ method: 'GET', url: `${API}/details/getExpensesSum?from=${from}&to=${to}`, headers: u.auth })).expensesSum;
+    expect(await sum('2014-12-01', '2014-12-31')).toBe(2025);
+    expect(await sum('2017-01-01', '2017-01-31')).toBe(5);
+    const providers = json(await t.app.inject({ method: 'GET', url: `${API}/providers/search?from=2014-01-01&to=2017-12-31&limitStart=0&limitEnd=50`, headers: u.auth }));
+    expect(providers).toHaveLength(1);
+    expect(providers[0].spesa).toBe(2030);
+  });
+});
