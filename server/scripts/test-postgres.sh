@@ -17,11 +17,11 @@ kestrio_pg_setup() {
   fi
   ver="$(ls /usr/lib/postgresql | sort -V | tail -n 1)"
   [ -n "$ver" ] || { echo "test-postgres: no PostgreSQL server found" >&2; return 1; }
-  if ! pg_lsclusters -h | awk -v v="$ver" '$1 == v && $2 == "main"' | grep -q .; then
+  if [ -z "$(pg_lsclusters -h | awk -v v="$ver" '$1 == v && $2 == "main"')" ]; then
     $sudo pg_createcluster "$ver" main -p "$port" >/dev/null || return 1
   fi
   port="$(pg_lsclusters -h | awk -v v="$ver" '$1 == v && $2 == "main" {print $3}')"
-  if ! pg_lsclusters -h | awk -v v="$ver" '$1 == v && $2 == "main" {print $4}' | grep -q online; then
+  if [ "$(pg_lsclusters -h | awk -v v="$ver" '$1 == v && $2 == "main" {print $4}')" != "online" ]; then
     $sudo pg_ctlcluster "$ver" main start || return 1
   fi
   local i
@@ -32,10 +32,15 @@ kestrio_pg_setup() {
   pg_isready -q -h 127.0.0.1 -p "$port" || { echo "test-postgres: server did not come up" >&2; return 1; }
   local psql=(psql -v ON_ERROR_STOP=1 -q -p "$port")
   if [ -n "$sudo" ]; then psql=(sudo -u postgres "${psql[@]}"); else psql=(runuser -u postgres -- "${psql[@]}"); fi
-  "${psql[@]}" -tc "select 1 from pg_roles where rolname = 'kestrio_test'" | grep -q 1 \
-    || "${psql[@]}" -c "create role kestrio_test login createdb password 'kestrio_test'" || return 1
-  "${psql[@]}" -tc "select 1 from pg_database where datname = 'kestrio_test'" | grep -q 1 \
-    || "${psql[@]}" -c "create database kestrio_test owner kestrio_test" || return 1
+  local found
+  found="$("${psql[@]}" -Atc "select 1 from pg_roles where rolname = 'kestrio_test'")" || return 1
+  if [ "$found" != "1" ]; then
+    "${psql[@]}" -c "create role kestrio_test login createdb password 'kestrio_test'" || return 1
+  fi
+  found="$("${psql[@]}" -Atc "select 1 from pg_database where datname = 'kestrio_test'")" || return 1
+  if [ "$found" != "1" ]; then
+    "${psql[@]}" -c "create database kestrio_test owner kestrio_test" || return 1
+  fi
   export TEST_DATABASE_URL="postgres://kestrio_test:kestrio_test@127.0.0.1:${port}/kestrio_test"
   echo "test-postgres: TEST_DATABASE_URL set (PostgreSQL $ver on port $port)"
 }
