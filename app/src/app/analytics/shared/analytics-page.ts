@@ -138,7 +138,8 @@ export abstract class AnalyticsPage<Row> extends BasePage implements OnInit {
   private async chartStep(spinner: boolean): Promise<void> {
     const generation = ++this.chartGeneration;
     if (spinner) await this.presentLoading();
-    this.total.set(ZERO_TOTAL);
+    // A newer reload may have finished while the spinner was coming up: leave its total alone.
+    if (generation === this.chartGeneration) this.total.set(ZERO_TOTAL);
     try {
       const { total, config } = await this.loadChart();
       if (generation === this.chartGeneration) {

@@ -225,6 +225,35 @@ describe('products screen', () => {
     expect(t.loading.dismissed).toBe(t.loading.created);
   });
 
+  it('a search finished while the entry spinner is still coming up keeps its total', async () => {
+    const t = setup();
+    // The entry reload's spinner is slow to appear; the search reload (no spinner) overtakes it.
+    let showSpinner!: () => void;
+    const slow = new Promise<void>((resolve) => (showSpinner = resolve));
+    const loading = TestBed.inject(LoadingController) as unknown as { create: () => Promise<unknown> };
+    let firstCreate = true;
+    loading.create = async () => {
+      if (firstCreate) {
+        firstCreate = false;
+      } else {
+        await slow;
+      }
+      return { present: async () => undefined };
+    };
+    // The search asks first (the entry's chart step is still waiting for its spinner).
+    t.details.getTotals.mockResolvedValueOnce([{ mese: 12, totale: 80.25 }]).mockResolvedValue([{ mese: 12, totale: 10 }]);
+    const page = t.create(ProductsPage);
+    page.ionViewDidEnter();
+    await settle(5);
+    page.onSearchInput('olio');
+    page.runSearch();
+    await settle(10);
+    expect(page.total()).toEqual({ intPart: 80, decPart: '25' });
+    showSpinner();
+    await settle(10);
+    expect(page.total()).toEqual({ intPart: 80, decPart: '25' });
+  });
+
   it('a tapped row becomes the current product and opens the product screen', () => {
     const t = setup();
     const page = t.create(ProductsPage);
