@@ -1,4 +1,4 @@
-import { Component, ElementRef, OnDestroy, effect, input, viewChild } from '@angular/core';
+import { Component, ElementRef, OnDestroy, computed, effect, input, viewChild } from '@angular/core';
 import { Chart, type ChartConfiguration, registerables } from 'chart.js';
 import annotationPlugin from 'chartjs-plugin-annotation';
 
@@ -8,11 +8,13 @@ Chart.register(...registerables, annotationPlugin);
 /** Draws a new chart on its canvas each time it is given a configuration. */
 @Component({
   selector: 'kst-chart-canvas',
-  template: '<canvas #canvas></canvas>',
+  // Screen readers (and the browser tests) get the chart's categories, since a canvas has no text of its own.
+  template: '<canvas #canvas role="img" [attr.aria-label]="description()"></canvas>',
   styles: [':host { display: block; position: relative; width: 100%; height: 100%; }'],
 })
 export class ChartCanvas implements OnDestroy {
   readonly config = input<ChartConfiguration | null>(null);
+  readonly description = computed(() => (this.config()?.data.labels ?? []).map((l) => String(l)).join('; '));
   private readonly canvas = viewChild.required<ElementRef<HTMLCanvasElement>>('canvas');
   private chart: Chart | null = null;
 
