@@ -59,7 +59,7 @@ export default defineConfig({
       DATA_DIR: dataDir,
       DATABASE_URL: '',
       SEED_DEMO: 'true',
-      STATIC_DIR: join(root, 'app', 'dist', 'app', 'browser'),
+      STATIC_DIR: process.env['E2E_STATIC_DIR'] ?? join(root, 'app', 'dist', 'app', 'browser'),
     },
   },
 });
