@@ -8,6 +8,7 @@ import * as m0001 from './migrations/0001_initial.js';
 import * as m0002 from './migrations/0002_list_indexes.js';
 import * as m0003 from './migrations/0003_supplier_days.js';
 import * as m0004 from './migrations/0004_drop_wide_line_indexes.js';
+import * as m0005 from './migrations/0005_supplier_days_covering.js';
 
 export type Db = Kysely<Database>;
 export type DbKind = 'sqlite' | 'postgres';
@@ -23,6 +24,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0002_list_indexes': m0002,
   '0003_supplier_days': m0003,
   '0004_drop_wide_line_indexes': m0004,
+  '0005_supplier_days_covering': m0005,
 };
 
 class StaticProvider implements MigrationProvider {
