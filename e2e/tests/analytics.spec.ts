@@ -108,6 +108,7 @@ test.describe('providers analysis', () => {
     const labels = screen.locator('kst-chart-canvas canvas');
     await expect(labels).toHaveAttribute('aria-label', /; Altro$/);
     expect((await labels.getAttribute('aria-label'))!.split('; ')).toHaveLength(5);
+    await page.waitForTimeout(1200); // let the chart finish its animation before the picture
     await page.screenshot({ path: `${SHOTS}/providers-portrait.png` });
 
     const first = providers[0]!;
@@ -136,11 +137,16 @@ test('turning the phone to landscape shows the chart alone', async ({ page }) =>
     await openFromMenu(page, entry);
     const screen = page.locator(selector);
     await expect(screen.locator('kst-chart-canvas canvas')).toBeVisible();
+    await expect.poll(async () => parseTotal(await screen.locator('.kst-total').innerText())).toBeGreaterThan(0);
+    const portraitTotal = await screen.locator('.kst-total').innerText();
     await page.setViewportSize({ width: 844, height: 390 });
     await expect(screen.locator('kst-home-header')).toHaveCount(0);
     await expect(screen.locator('ion-searchbar')).toHaveCount(0);
     await expect(screen.locator('.kst-list')).toHaveCount(0);
     await expect(screen.locator('kst-chart-canvas canvas')).toBeVisible();
+    // Same data, only laid out again.
+    await expect(screen.locator('.kst-total')).toHaveText(portraitTotal);
+    await page.waitForTimeout(1200); // let the chart finish its animation before the picture
     await page.screenshot({ path: `${SHOTS}/${name}-landscape.png` });
     await page.setViewportSize({ width: 390, height: 844 });
     await expect(screen.locator('kst-home-header')).toHaveCount(1);
