@@ -4,11 +4,12 @@ import { API, json, setup, type TestContext } from './helpers.js';
 
 let t: TestContext;
 let auth: { authorization: string };
+let reseeded: Awaited<ReturnType<typeof seedDemo>>;
 beforeAll(async () => {
   t = await setup();
   await seedDemo(t.app.svc, { today: new Date(2025, 5, 15) });
   // Reseeding replaces the account rather than doubling its data.
-  await seedDemo(t.app.svc, { today: new Date(2025, 5, 15) });
+  reseeded = await seedDemo(t.app.svc, { today: new Date(2025, 5, 15) });
   const res = await t.app.inject({ method: 'POST', url: `${API}/login`, payload: { username: t.config.demoEmail, password: t.config.demoPassword } });
   expect(res.statusCode).toBe(200);
   auth = { authorization: `Bearer ${json(res).token}` };
@@ -28,6 +29,9 @@ describe('demo account', () => {
     expect(messages.some((m: any) => m.message.startsWith('Avviso prezzo'))).toBe(true);
     const users = await t.app.svc.db.selectFrom('users').select('id').execute();
     expect(users).toHaveLength(1);
+    const lines = await t.app.svc.db.selectFrom('invoice_lines').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(Number(lines.n)).toBe(reseeded.summary.lines);
+    expect(reseeded.summary).toMatchObject({ errors: 0, duplicates: 0 });
   });
 
   it('answers the analytics with two years of purchases up to the seeding day', async () => {
