@@ -87,6 +87,7 @@ export async function searchProducts(
   page: Page,
   opts: { description?: string; supplierId?: number } = {},
 ): Promise<ProductRow[]> {
+  if (await coversAllPurchases(db, userId, range)) return productsFromTotals(db, userId, sort, page, opts);
   // Products walked in id order, each totalled from its own index range: no sort of every line.
   let totals = db
     .selectFrom('products as p')
@@ -105,6 +106,44 @@ export async function searchProducts(
   // Ties break on the product id, so consecutive pages never repeat or skip a row.
   q = sort === 'quantity' ? q.orderBy('t.quantita', 'desc').orderBy('t.spesa', 'desc') : q.orderBy('t.spesa', 'desc');
   const rows = await q.orderBy('t.id', 'asc').limit(page.limitEnd).offset(page.limitStart).execute();
+  return rows.map((r) => ({
+    descrizione: r.description,
+    fornitore: r.name,
+    fornitore_id: r.supplier_id,
+    spesa: money(r.spesa),
+    quantita: quantity(r.quantita),
+    unitaMisura: r.unit ?? '',
+  }));
+}
+
+/** Whether the range holds every counted purchase of the account. */
+async function coversAllPurchases(db: Db, userId: number, range: Range): Promise<boolean> {
+  const row = await db
+    .selectFrom('supplier_days')
+    .select([sql<string | null>`min(date)`.as('first'), sql<string | null>`max(date)`.as('last')])
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return !row?.first || !row.last || (row.first >= range.from && row.last <= range.to);
+}
+
+/** The same list read from the products' all-time totals. */
+async function productsFromTotals(
+  db: Db,
+  userId: number,
+  sort: ProductSort,
+  page: Page,
+  opts: { description?: string; supplierId?: number },
+): Promise<ProductRow[]> {
+  let q = db
+    .selectFrom('products as p')
+    .innerJoin('suppliers as s', 's.id', 'p.supplier_id')
+    .select(['p.description', 'p.unit', 's.name', 's.id as supplier_id', 'p.total_amount as spesa', 'p.total_qty as quantita'])
+    .where('p.user_id', '=', userId)
+    .where('p.counted_lines', '>', 0);
+  if (opts.supplierId !== undefined) q = q.where('p.supplier_id', '=', opts.supplierId);
+  if (opts.description) q = q.where(like('p.desc_norm', opts.description));
+  q = sort === 'quantity' ? q.orderBy('p.total_qty', 'desc').orderBy('p.total_amount', 'desc') : q.orderBy('p.total_amount', 'desc');
+  const rows = await q.orderBy('p.id', 'asc').limit(page.limitEnd).offset(page.limitStart).execute();
   return rows.map((r) => ({
     descrizione: r.description,
     fornitore: r.name,

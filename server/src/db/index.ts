@@ -9,6 +9,7 @@ import * as m0002 from './migrations/0002_list_indexes.js';
 import * as m0003 from './migrations/0003_supplier_days.js';
 import * as m0004 from './migrations/0004_drop_wide_line_indexes.js';
 import * as m0005 from './migrations/0005_supplier_days_covering.js';
+import * as m0006 from './migrations/0006_product_totals.js';
 
 export type Db = Kysely<Database>;
 export type DbKind = 'sqlite' | 'postgres';
@@ -25,6 +26,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0003_supplier_days': m0003,
   '0004_drop_wide_line_indexes': m0004,
   '0005_supplier_days_covering': m0005,
+  '0006_product_totals': m0006,
 };
 
 class StaticProvider implements MigrationProvider {

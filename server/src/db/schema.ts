@@ -80,6 +80,10 @@ export interface ProductsTable {
   description: string;
   unit: string | null;
   latest_date: string;
+  /** All-time counted figures, kept by the import. */
+  total_amount: Generated<number>;
+  total_qty: Generated<number>;
+  counted_lines: Generated<number>;
 }
 
 export interface InvoiceLinesTable {

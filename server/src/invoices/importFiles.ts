@@ -113,8 +113,6 @@ const emptySummary = (name: string, status: FileStatus, reason?: string): FileSu
 /** What one call has already looked up, to spare repeated statements. */
 interface StoreCache {
   suppliers: Map<string, number>;
-  /** "supplierId|descNorm" -> product id and the date of its newest line */
-  products: Map<string, { id: number; latest: string }>;
   /** "supplierId|descNorm" -> alert */
   alerts: Map<string, { id: number; price: number; description: string; supplier: string }>;
 }
@@ -137,7 +135,6 @@ export async function openStoreContext(db: Db, userId: number): Promise<StoreCon
     ownVat: company ? company.iva.toUpperCase().replace(/^IT/, '').replace(/\s+/g, '') : null,
     cache: {
       suppliers: new Map(),
-      products: new Map(),
       alerts: new Map(alerts.map((a) => [`${a.supplier_id}|${a.desc_norm}`, { id: a.id, price: a.alert_price, description: a.description, supplier: a.supplier }])),
     },
   };
@@ -164,7 +161,6 @@ export async function storeOutcomes(deps: ImportDeps, userId: number, outcomes: 
     } catch (err) {
       // Rows created inside the failed transaction are gone: forget their ids.
       cache.suppliers.clear();
-      cache.products.clear();
       deps.log?.error({ err, file: o.name }, 'storing invoices failed');
       out.push(emptySummary(o.name, 'error', 'Errore durante il salvataggio delle fatture'));
     }
@@ -225,8 +221,20 @@ async function storeFile(
     const lines = inv.lines
       .map((line) => ({ line, descNorm: normalizeKey(line.description) }))
       .filter((x) => x.descNorm !== '');
-    const productIds = await upsertProducts(trx, cache, userId, supplierId, inv.date, lines);
     const signed = (n: number) => (credit ? -Math.abs(n) : n);
+    const productIds = await upsertProducts(
+      trx,
+      cache,
+      userId,
+      supplierId,
+      inv.date,
+      lines.map((x) => ({
+        ...x,
+        counted,
+        amount: counted ? signed(x.line.totalPrice) : 0,
+        qty: counted && x.line.quantity !== null ? signed(x.line.quantity) : 0,
+      })),
+    );
     const rows = lines.map(({ line, descNorm }) => ({
       invoice_id: inserted.id,
       user_id: userId,
@@ -296,43 +304,58 @@ async function upsertSupplier(trx: Transaction<Database>, cache: StoreCache, use
   return row.id;
 }
 
-/** One statement for the invoice's products; a product shows the spelling and unit of its most recent line. */
+/**
+ * One statement for the invoice's products: the spelling and unit of the most recent line win,
+ * and the counted lines add to the product's all-time totals.
+ */
 async function upsertProducts(
   trx: Transaction<Database>,
   cache: StoreCache,
   userId: number,
   supplierId: number,
   date: string,
-  lines: { line: ParsedLine; descNorm: string }[],
+  lines: { line: ParsedLine; descNorm: string; counted: number; amount: number; qty: number }[],
 ): Promise<Map<string, number>> {
   const ids = new Map<string, number>();
-  const todo = new Map<string, { description: string; unit: string | null }>();
-  for (const { line, descNorm } of lines) {
-    if (ids.has(descNorm) || todo.has(descNorm)) continue;
-    const known = cache.products.get(`${supplierId}|${descNorm}`);
-    // An older line changes nothing on a product already seen.
-    if (known && known.latest > date) ids.set(descNorm, known.id);
-    else todo.set(descNorm, { description: line.description.trim().replace(/\s+/g, ' '), unit: line.unit });
+  const todo = new Map<string, { description: string; unit: string | null; amount: number; qty: number; n: number }>();
+  for (const { line, descNorm, counted, amount, qty } of lines) {
+    const t = todo.get(descNorm);
+    if (t) {
+      t.amount += amount;
+      t.qty += qty;
+      t.n += counted;
+    } else {
+      todo.set(descNorm, { description: line.description.trim().replace(/\s+/g, ' '), unit: line.unit, amount, qty, n: counted });
+    }
   }
-  if (todo.size === 0) return ids;
-  const values = [...todo].map(([descNorm, v]) => ({ user_id: userId, supplier_id: supplierId, desc_norm: descNorm, description: v.description, unit: v.unit, latest_date: date }));
-  for (let i = 0; i < values.length; i += 150) {
+  const values = [...todo].map(([descNorm, v]) => ({
+    user_id: userId,
+    supplier_id: supplierId,
+    desc_norm: descNorm,
+    description: v.description,
+    unit: v.unit,
+    latest_date: date,
+    total_amount: v.amount,
+    total_qty: v.qty,
+    counted_lines: v.n,
+  }));
+  for (let i = 0; i < values.length; i += 100) {
     const rows = await trx
       .insertInto('products')
-      .values(values.slice(i, i + 150))
+      .values(values.slice(i, i + 100))
       .onConflict((oc) =>
         oc.columns(['user_id', 'supplier_id', 'desc_norm']).doUpdateSet({
           description: sql`case when excluded.latest_date >= products.latest_date then excluded.description else products.description end`,
           unit: sql`case when excluded.latest_date >= products.latest_date then coalesce(excluded.unit, products.unit) else products.unit end`,
           latest_date: sql`case when excluded.latest_date > products.latest_date then excluded.latest_date else products.latest_date end`,
+          total_amount: sql`products.total_amount + excluded.total_amount`,
+          total_qty: sql`products.total_qty + excluded.total_qty`,
+          counted_lines: sql`products.counted_lines + excluded.counted_lines`,
         }),
       )
-      .returning(['id', 'desc_norm', 'latest_date'])
+      .returning(['id', 'desc_norm'])
       .execute();
-    for (const r of rows) {
-      ids.set(r.desc_norm, r.id);
-      cache.products.set(`${supplierId}|${r.desc_norm}`, { id: r.id, latest: r.latest_date });
-    }
+    for (const r of rows) ids.set(r.desc_norm, r.id);
   }
   return ids;
 }

@@ -79,6 +79,15 @@ describe('product and provider lists', () => {
   });
 
   it.each([
+    ['2024-02-01', '2024-04-30', [['Pomodori San Marzano', 54, 18], ['Mozzarella', 40, 4], ['Caffè Arabica', 12, 1], ['Ricotta', 8, 0]]],
+    ['2023-12-01', '2024-03-10', [['Pomodori San Marzano', 85, 30], ['Mozzarella', 40, 4], ['Caffè Arabica', 12, 1], ['Ricotta', 8, 0], ['Basilico', 5, 5]]],
+    ['2020-01-01', '2029-12-31', [['Pomodori San Marzano', 79, 28], ['Mozzarella', 40, 4], ['Caffè Arabica', 12, 1], ['Ricotta', 8, 0], ['Basilico', 5, 5]]],
+  ])('totals products over %s to %s, whether or not the range holds every purchase', async (from, to, expected) => {
+    const rows = await get(`/products/search?from=${from}&to=${to}&sort=expense&limitStart=0&limitEnd=50`);
+    expect(rows.map((p: any) => [p.descrizione, p.spesa, p.quantita])).toEqual(expected);
+  });
+
+  it.each([
     ['CAFFÈ', ['Caffè Arabica']],
     ['  marz', ['Pomodori San Marzano']],
     ['%', []],
@@ -128,12 +137,16 @@ describe('paging', () => {
     const many = await t.user('many@example.it');
     const lines = Array.from({ length: 250 }, (_, i) => [`Articolo ${i}`, 1, 'PZ', 10] as [string, number, string, number]);
     await t.store(many.id, 'many.xml', [invoice(A, 'M1', '2024-02-02', lines)]);
-    const page = async (start: number, len: number) =>
-      json(await t.app.inject({ method: 'GET', url: `${API}/products/search?${RANGE}&sort=expense&limitStart=${start}&limitEnd=${len}`, headers: many.auth }));
-    const seen = [];
-    for (let start = 0; start < 250; start += 50) seen.push(...(await page(start, 50)).map((p: any) => p.descrizione));
-    expect(new Set(seen).size).toBe(250);
-    expect(await page(0, 500)).toHaveLength(200);
-    expect(await page(1000, 50)).toEqual([]);
+    // A later purchase outside RANGE: RANGE then no longer holds every purchase of the account.
+    await t.store(many.id, 'later.xml', [invoice(A, 'M2', '2024-09-09', [['Articolo 0', 1, 'PZ', 10]])]);
+    for (const range of [RANGE, 'from=2024-01-01&to=2024-12-31']) {
+      const page = async (start: number, len: number) =>
+        json(await t.app.inject({ method: 'GET', url: `${API}/products/search?${range}&sort=expense&limitStart=${start}&limitEnd=${len}`, headers: many.auth }));
+      const seen = [];
+      for (let start = 0; start < 250; start += 50) seen.push(...(await page(start, 50)).map((p: any) => p.descrizione));
+      expect(new Set(seen).size).toBe(250);
+      expect(await page(0, 500)).toHaveLength(200);
+      expect(await page(1000, 50)).toEqual([]);
+    }
   });
 });
