@@ -4,12 +4,12 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
 import { ApiService } from '../../backend/api.service';
 import type { UserProfile } from '../../backend/models';
 import { UserService } from '../../backend/user.service';
 import { EventsService, type AppEvent } from '../../shell/events.service';
+import { provideIonicSetup } from '../../shell/ionic-setup';
 import { NotificationsProvider } from '../../shell/notifications.provider';
 import { settle } from '../../shell/testing/fakes';
 import { HomePage } from './home.page';
@@ -24,7 +24,7 @@ const PROFILE: UserProfile = {
   invoiceLoadType: null,
 };
 
-function setUp(getProfile: () => Promise<UserProfile>) {
+function setUp(getProfile: () => Promise<UserProfile>, realModal = false) {
   const menuStates: Record<string, boolean> = {};
   const menu = {
     enable: vi.fn(async (on: boolean, id: string) => {
@@ -38,16 +38,19 @@ function setUp(getProfile: () => Promise<UserProfile>) {
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
-      provideIonicAngular(),
+      provideIonicSetup(),
       provideTranslateService(),
       { provide: ApiService, useValue: { User: { getProfile: vi.fn(getProfile) } } },
       { provide: MenuController, useValue: menu },
-      { provide: ModalController, useValue: modal },
       { provide: NavController, useValue: nav },
       { provide: NotificationsProvider, useValue: notifications },
       { provide: LoadingController, useValue: {} },
     ],
   });
+  // The screen provides its own modal controller.
+  if (!realModal) {
+    TestBed.overrideComponent(HomePage, { set: { providers: [{ provide: ModalController, useValue: modal }] } });
+  }
   const events: AppEvent[] = [];
   TestBed.inject(EventsService).subscribe((e) => events.push(e));
   const create = async () => {
@@ -103,6 +106,15 @@ describe('HomePage', () => {
     TestBed.inject(UserService).clearCache(); // what a new login does
     await create();
     expect(modal.create).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows the popup through the modal controller the screen provides itself', async () => {
+    const { create } = setUp(async () => ({ ...PROFILE }), true);
+    await create();
+    await settle();
+    const modal = document.querySelector('ion-modal.kst-popup-modal');
+    expect(modal?.querySelector('app-kst-popup .popup__credentials')).not.toBeNull();
+    modal?.remove();
   });
 
   it('keeps the placeholder name and does nothing else when the profile cannot be fetched', async () => {

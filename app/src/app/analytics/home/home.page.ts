@@ -7,6 +7,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import type { UserProfile } from '../../backend/models';
 import { UserService } from '../../backend/user.service';
 import { BasePage } from '../../shell/base-page';
+import { provideModalController } from '../../shell/modal-providers';
 import { AppHeader } from '../../shell/header/app-header';
 import { NotificationsProvider } from '../../shell/notifications.provider';
 import { NoInvoicesPopup } from './no-invoices.popup';
@@ -28,6 +29,7 @@ const CARDS: readonly HomeCard[] = [
 @Component({
   selector: 'app-home',
   imports: [IonContent, TranslatePipe, AppHeader],
+  providers: [provideModalController()],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
