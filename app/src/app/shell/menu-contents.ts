@@ -6,6 +6,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { defineCustomElement as defineIonMenu } from '@ionic/core/components/ion-menu.js';
 import { TranslatePipe } from '@ngx-translate/core';
 import { exit, home, settings } from 'ionicons/icons';
 import type { UserMessage } from '../backend/models';
@@ -39,6 +40,12 @@ export class MainMenuContent {
   readonly headerInfo = input<HeaderInfo>({ userName: '', clientName: '' });
   readonly selected = output<{ entry: MenuEntry; index: number }>();
   readonly icons = PLATFORM_ICONS;
+
+  constructor() {
+    // The ion-menu element is defined with its contents, keeping its code out of the start-up
+    // bundle; until then the menu controller's calls wait for the element to be defined.
+    defineIonMenu();
+  }
 }
 
 /** What the notifications menu shows. */
@@ -52,4 +59,8 @@ export class NotificationsMenuContent {
   readonly notifications = input<UserMessage[]>([]);
   readonly headerTapped = output<void>();
   readonly messageTapped = output<UserMessage>();
+
+  constructor() {
+    defineIonMenu();
+  }
 }
