@@ -43,16 +43,20 @@ function setUp() {
   TestBed.inject(EventsService).subscribe((e) => events.push(e));
   const fixture = TestBed.createComponent(LoginPage);
   fixture.detectChanges();
-  return { page: fixture.componentInstance, http: TestBed.inject(HttpTestingController), storage, toasts, events, loading };
+  return { fixture, page: fixture.componentInstance, http: TestBed.inject(HttpTestingController), storage, toasts, events, loading };
 }
 
 const LOGIN_URL = `${TEST_ENVIRONMENT.API_ENDPOINT}/login`;
 
 describe('LoginPage', () => {
   it('sends the credentials as typed, stores the session and publishes "login:success"', async () => {
-    const { page, http, storage, toasts, events, loading } = setUp();
-    page.form.email = ' Mario@Rossi.it ';
-    page.form.password = 'segreta';
+    const { fixture, page, http, storage, toasts, events, loading } = setUp();
+    const inputs = (fixture.nativeElement as HTMLElement).querySelectorAll('ion-input');
+    const type = (input: Element, value: string) =>
+      input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+    type(inputs[0], ' Mario@Rossi.it ');
+    type(inputs[1], 'segret');
+    type(inputs[1], 'segreta');
 
     const done = page.login();
     const request = await vi.waitFor(() => http.expectOne(LOGIN_URL));

@@ -1,6 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -10,6 +9,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { InputInputEventDetail } from '@ionic/core/components';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { chevronBack, keyOutline, mailOutline } from 'ionicons/icons';
@@ -35,7 +35,6 @@ export function loginFailureKey(error: unknown): 'ERROR.BAD_CREDENTIALS' | 'ERRO
 @Component({
   selector: 'kst-login',
   imports: [
-    FormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -62,6 +61,14 @@ export class LoginPage extends BasePage {
   constructor() {
     super();
     addIcons({ chevronBack, keyOutline, mailOutline });
+  }
+
+  /**
+   * Follows the inputs' own input events rather than a forms directive: the forms package
+   * would otherwise be drawn into the start-up bundle.
+   */
+  typed(field: keyof LoginForm, event: Event): void {
+    this.form[field] = (event as CustomEvent<InputInputEventDetail>).detail.value ?? '';
   }
 
   /** Nothing is checked beforehand: empty values go to the server as they are. */
