@@ -40,6 +40,14 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 try {
   await app.listen({ host: config.host, port: config.port });
   app.log.info({ db: app.svc.dbKind, static: config.staticDir || null, demo: config.demoEmail }, 'Kestrio server ready');
+  // A plain line for the person who typed `npm start`, apart from the JSON log.
+  const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  const address = `http://${shown.includes(':') ? `[${shown}]` : shown}:${config.port}/`;
+  console.log(
+    config.staticDir
+      ? `\nKestrio is running: open ${address} in a browser (demo account ${config.demoEmail}).\n`
+      : `\nKestrio API is running at ${address} (no web build to serve: run "npm run build -w @kestrio/app").\n`,
+  );
 } catch (err) {
   app.log.error({ err }, 'cannot listen');
   process.exit(1);
