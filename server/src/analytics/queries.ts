@@ -1,6 +1,6 @@
-import { sql, type Expression, type SqlBool } from 'kysely';
+import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../db/index.js';
-import { monthsNewestFirst, ym } from '../lib/dates.js';
+import { lastDayOfMonth, monthsByYear, monthsNewestFirst, splitWholeMonths, ym } from '../lib/dates.js';
 import { containsPattern, normalizeKey, round } from '../lib/text.js';
 
 // Every figure reads only counted lines (euro, not buyer-issued reverse charge), signed for credit notes.
@@ -87,25 +87,55 @@ export async function searchProducts(
   page: Page,
   opts: { description?: string; supplierId?: number } = {},
 ): Promise<ProductRow[]> {
-  if (await coversAllPurchases(db, userId, range)) return productsFromTotals(db, userId, sort, page, opts);
-  // Products walked in id order, each totalled from its own index range: no sort of every line.
-  let totals = db
-    .selectFrom('products as p')
-    .innerJoin('invoice_lines as l', (j) =>
-      j.onRef('l.product_id', '=', 'p.id').on('l.counted', '=', 1).on('l.date', '>=', range.from).on('l.date', '<=', range.to),
-    )
-    .where('p.user_id', '=', userId)
-    .select(['p.id', 'p.description', 'p.unit', 'p.supplier_id', sql<number>`sum(l.amount)`.as('spesa'), sql<number>`sum(l.qty)`.as('quantita')])
-    .groupBy('p.id');
-  if (opts.supplierId !== undefined) totals = totals.where('p.supplier_id', '=', opts.supplierId);
-  if (opts.description) totals = totals.where(like('p.desc_norm', opts.description));
-  let q = db
-    .selectFrom(totals.as('t'))
-    .innerJoin('suppliers as s', 's.id', 't.supplier_id')
-    .select(['t.description', 't.unit', 's.name', 's.id as supplier_id', 't.spesa', 't.quantita']);
+  const span = await purchaseSpan(db, userId);
+  if (!span || (span.first >= range.from && span.last <= range.to)) return productsFromTotals(db, userId, sort, page, opts);
+  // Whole months come from the yearly rollup (one row per product and year), the loose days at the
+  // edges from their invoices' lines; a product is listed when it has a counted line in the range.
+  // An end beyond the account's purchases stretches to its month's end (nothing lies between), so
+  // "up to today" reads whole months only.
+  const split = splitWholeMonths(
+    span.first >= range.from ? `${range.from.slice(0, 7)}-01` : range.from,
+    span.last <= range.to ? lastDayOfMonth(range.to.slice(0, 7)) : range.to,
+  );
+  const filters: RawBuilder<unknown>[] = [sql`p.user_id = ${userId}`];
+  if (opts.supplierId !== undefined) filters.push(sql`p.supplier_id = ${opts.supplierId}`);
+  if (opts.description) filters.push(sql`p.desc_norm like ${containsPattern(opts.description)} escape '\\'`);
+  const where = sql.join(filters, sql` and `);
+  const filtered = filters.length > 1;
+  const parts: RawBuilder<unknown>[] = [];
+  if (split.months) {
+    const years = monthsByYear(split.months.from, split.months.to);
+    const pick = (total: string, prefix: string) =>
+      sql`case y.year ${sql.join(
+        years.map(({ year, months }) => sql`when ${year} then ${sql.raw(months.length === 12 ? total : months.map((m) => `y.${prefix}${m}`).join(' + '))}`),
+        sql` `,
+      )} end`;
+    parts.push(sql`select y.product_id as id, sum(${pick('y.amount', 'a')}) as amount, sum(${pick('y.qty', 'q')}) as qty, sum(${pick('y.lines', 'n')}) as n
+      from product_years y
+      where y.user_id = ${userId} and y.year >= ${years[0]!.year} and y.year <= ${years[years.length - 1]!.year}
+      ${filtered ? sql`and y.product_id in (select p.id from products p where ${where})` : sql``}
+      group by y.product_id`);
+  }
+  for (const d of split.days) {
+    parts.push(sql`select l.product_id as id, sum(l.amount) as amount, sum(l.qty) as qty, count(*) as n from invoices i
+      inner join invoice_lines l on l.invoice_id = i.id and l.counted = 1
+      ${filtered ? sql`inner join products p on p.id = l.product_id and ${where}` : sql``}
+      where i.user_id = ${userId} and i.date >= ${d.from} and i.date <= ${d.to} group by l.product_id`);
+  }
+  if (parts.length === 0) return [];
   // Ties break on the product id, so consecutive pages never repeat or skip a row.
-  q = sort === 'quantity' ? q.orderBy('t.quantita', 'desc').orderBy('t.spesa', 'desc') : q.orderBy('t.spesa', 'desc');
-  const rows = await q.orderBy('t.id', 'asc').limit(page.limitEnd).offset(page.limitStart).execute();
+  const order = sort === 'quantity' ? sql`t.quantita desc, t.spesa desc, p.id asc` : sql`t.spesa desc, p.id asc`;
+  const { rows } = await sql<{ description: string; unit: string | null; name: string; supplier_id: number; spesa: number; quantita: number }>`
+    select p.description, p.unit, s.name, s.id as supplier_id, t.spesa, t.quantita
+    from (${
+      parts.length === 1
+        ? sql`select id, amount as spesa, qty as quantita from (${parts[0]}) u where n > 0`
+        : sql`select id, sum(amount) as spesa, sum(qty) as quantita from (${sql.join(parts, sql` union all `)}) u group by id having sum(n) > 0`
+    }) t
+    inner join products p on p.id = t.id
+    inner join suppliers s on s.id = p.supplier_id
+    order by ${order}
+    limit ${page.limitEnd} offset ${page.limitStart}`.execute(db);
   return rows.map((r) => ({
     descrizione: r.description,
     fornitore: r.name,
@@ -116,14 +146,14 @@ export async function searchProducts(
   }));
 }
 
-/** Whether the range holds every counted purchase of the account. */
-async function coversAllPurchases(db: Db, userId: number, range: Range): Promise<boolean> {
+/** First and last day with a counted purchase of the account; undefined when there is none. */
+async function purchaseSpan(db: Db, userId: number): Promise<{ first: string; last: string } | undefined> {
   const row = await db
     .selectFrom('supplier_days')
     .select([sql<string | null>`min(date)`.as('first'), sql<string | null>`max(date)`.as('last')])
     .where('user_id', '=', userId)
     .executeTakeFirst();
-  return !row?.first || !row.last || (row.first >= range.from && row.last <= range.to);
+  return row?.first && row.last ? { first: row.first, last: row.last } : undefined;
 }
 
 /** The same list read from the products' all-time totals. */

@@ -10,6 +10,7 @@ import * as m0003 from './migrations/0003_supplier_days.js';
 import * as m0004 from './migrations/0004_drop_wide_line_indexes.js';
 import * as m0005 from './migrations/0005_supplier_days_covering.js';
 import * as m0006 from './migrations/0006_product_totals.js';
+import * as m0007 from './migrations/0007_product_years.js';
 
 export type Db = Kysely<Database>;
 export type DbKind = 'sqlite' | 'postgres';
@@ -27,6 +28,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0004_drop_wide_line_indexes': m0004,
   '0005_supplier_days_covering': m0005,
   '0006_product_totals': m0006,
+  '0007_product_years': m0007,
 };
 
 class StaticProvider implements MigrationProvider {
@@ -38,6 +40,16 @@ class StaticProvider implements MigrationProvider {
 // PostgreSQL hands back int8 (counts, sums of integers) as text; our figures fit in a double.
 pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
+
+const RAW_SQLITE = new WeakMap<Db, SQLite.Database>();
+
+/**
+ * The SQLite connection under a Kysely instance opened here, for hot paths that reuse prepared
+ * statements; undefined on PostgreSQL. Use it only while holding that instance's connection.
+ */
+export function rawSqlite(db: Db): SQLite.Database | undefined {
+  return RAW_SQLITE.get(db);
+}
 
 /** Opens the configured database: PostgreSQL for a postgres:// URL, else one SQLite file in dataDir. */
 export function openDatabase(opts: { databaseUrl: string; dataDir: string; sqliteFile?: string }): DbHandle {
@@ -55,7 +67,13 @@ export function openDatabase(opts: { databaseUrl: string; dataDir: string; sqlit
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('cache_size = -65536');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  RAW_SQLITE.set(db, sqlite);
   return { db, kind: 'sqlite', close: () => db.destroy() };
+}
+
+/** The migrator over this server's migrations (start-up and the migrate command go to the latest). */
+export function migrator(db: Db): Migrator {
+  return new Migrator({ db, provider: new StaticProvider() });
 }
 
 export async function migrateToLatest(db: Db): Promise<string[]> {

@@ -142,7 +142,20 @@ export interface SupplierDaysTable {
   amount: number;
 }
 
+export type MonthCode = '01' | '02' | '03' | '04' | '05' | '06' | '07' | '08' | '09' | '10' | '11' | '12';
+
+/** Counted euro and quantity per product and year ("YYYY"), in total and per month: maintained by the import. */
+export type ProductYearsTable = {
+  user_id: number;
+  product_id: number;
+  year: string;
+  amount: number;
+  qty: number;
+  lines: number;
+} & { [K in `a${MonthCode}` | `q${MonthCode}` | `n${MonthCode}`]: number };
+
 export interface Database {
+  product_years: ProductYearsTable;
   supplier_days: SupplierDaysTable;
   users: UsersTable;
   activation_tokens: ActivationTokensTable;

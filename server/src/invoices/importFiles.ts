@@ -1,7 +1,8 @@
-import { sql, type Transaction } from 'kysely';
+import { sql, type Insertable, type Transaction } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db/index.js';
-import type { Database } from '../db/schema.js';
+import type SQLite from 'better-sqlite3';
+import { rawSqlite, type Db } from '../db/index.js';
+import type { Database, MonthCode, ProductYearsTable } from '../db/schema.js';
 import { readUpload } from '../import/index.js';
 import type { FileOutcome, ImportLimits, ParsedInvoice, ParsedLine, ParsedParty } from '../import/types.js';
 import { normalizeKey } from '../lib/text.js';
@@ -155,7 +156,11 @@ export async function storeOutcomes(deps: ImportDeps, userId: number, outcomes: 
       continue;
     }
     try {
-      const { summary, hits } = await deps.db.transaction().execute((trx) => storeFile(trx, cache, userId, o.name, purchases));
+      const raw = rawSqlite(deps.db);
+      // On SQLite the statements run on the transaction's own connection, prepared once and reused.
+      const { summary, hits } = await deps.db
+        .transaction()
+        .execute(async (trx) => (raw ? storeFileSqlite(sqliteStatements(raw), cache, userId, o.name, purchases) : storeFile(trx, cache, userId, o.name, purchases)));
       out.push(summary);
       for (const hit of hits) await notifyHit(deps, userId, hit);
     } catch (err) {
@@ -253,6 +258,37 @@ async function storeFile(
       qty: counted && line.quantity !== null ? signed(line.quantity) : 0,
     }));
     if (counted && rows.length) {
+      const sums = new Map<number, { amount: number; qty: number; n: number }>();
+      for (const r of rows) {
+        const m = sums.get(r.product_id);
+        if (m) {
+          m.amount += r.amount;
+          m.qty += r.qty;
+          m.n += 1;
+        } else sums.set(r.product_id, { amount: r.amount, qty: r.qty, n: 1 });
+      }
+      const year = inv.date.slice(0, 4);
+      const mm = inv.date.slice(5, 7) as MonthCode;
+      const values = [...sums].map(([productId, m]) => ({
+        user_id: userId, product_id: productId, year, amount: m.amount, qty: m.qty, lines: m.n,
+        [`a${mm}`]: m.amount, [`q${mm}`]: m.qty, [`n${mm}`]: m.n,
+      }));
+      for (let i = 0; i < values.length; i += 100) {
+        await trx
+          .insertInto('product_years')
+          .values(values.slice(i, i + 100) as Insertable<ProductYearsTable>[])
+          .onConflict((oc) =>
+            oc.columns(['user_id', 'product_id', 'year']).doUpdateSet({
+              amount: sql`product_years.amount + excluded.amount`,
+              qty: sql`product_years.qty + excluded.qty`,
+              lines: sql`product_years.lines + excluded.lines`,
+              [`n${mm}`]: sql`${sql.ref(`product_years.n${mm}`)} + ${sql.ref(`excluded.n${mm}`)}`,
+              [`a${mm}`]: sql`${sql.ref(`product_years.a${mm}`)} + ${sql.ref(`excluded.a${mm}`)}`,
+              [`q${mm}`]: sql`${sql.ref(`product_years.q${mm}`)} + ${sql.ref(`excluded.q${mm}`)}`,
+            }),
+          )
+          .execute();
+      }
       const total = rows.reduce((a, r) => a + r.amount, 0);
       await trx
         .insertInto('supplier_days')
@@ -405,4 +441,176 @@ async function raiseAlerts(
       .execute();
   }
   return hits;
+}
+
+// SQLite: the same storing as storeFile, through statements prepared once per connection.
+
+interface SqliteStatements {
+  supplier: SQLite.Statement;
+  invoice: SQLite.Statement;
+  product: SQLite.Statement;
+  line: SQLite.Statement;
+  supplierDay: SQLite.Statement;
+  /** Per month of the year: the product's rollup row, that month's columns. */
+  productYear: Map<string, SQLite.Statement>;
+  message: SQLite.Statement;
+}
+
+const STATEMENTS = new WeakMap<SQLite.Database, SqliteStatements>();
+
+function sqliteStatements(raw: SQLite.Database): SqliteStatements {
+  let st = STATEMENTS.get(raw);
+  if (st) return st;
+  st = {
+    supplier: raw.prepare(
+      `insert into suppliers (user_id, party_key, name, name_norm, vat_country, vat_number, tax_code) values (?, ?, ?, ?, ?, ?, ?)
+       on conflict (user_id, party_key) do update set name = excluded.name, name_norm = excluded.name_norm returning id`,
+    ),
+    invoice: raw.prepare(
+      `insert into invoices (user_id, supplier_id, number, date, doc_type, currency, total_amount, source_name, imported_at)
+       values (?, ?, ?, ?, ?, ?, ?, ?, ?) on conflict (user_id, supplier_id, number, date, doc_type) do nothing returning id`,
+    ),
+    product: raw.prepare(
+      `insert into products (user_id, supplier_id, desc_norm, description, unit, latest_date, total_amount, total_qty, counted_lines)
+       values (?, ?, ?, ?, ?, ?, ?, ?, ?) on conflict (user_id, supplier_id, desc_norm) do update set
+         description = case when excluded.latest_date >= products.latest_date then excluded.description else products.description end,
+         unit = case when excluded.latest_date >= products.latest_date then coalesce(excluded.unit, products.unit) else products.unit end,
+         latest_date = case when excluded.latest_date > products.latest_date then excluded.latest_date else products.latest_date end,
+         total_amount = products.total_amount + excluded.total_amount,
+         total_qty = products.total_qty + excluded.total_qty,
+         counted_lines = products.counted_lines + excluded.counted_lines
+       returning id`,
+    ),
+    line: raw.prepare(
+      `insert into invoice_lines (invoice_id, user_id, supplier_id, product_id, date, line_number, description, quantity, unit,
+         unit_price, total_price, vat_rate, counted, amount, qty) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    supplierDay: raw.prepare(
+      `insert into supplier_days (user_id, date, supplier_id, amount) values (?, ?, ?, ?)
+       on conflict (user_id, date, supplier_id) do update set amount = supplier_days.amount + excluded.amount`,
+    ),
+    productYear: new Map(
+      ['01', '02', '03', '04', '05', '06', '07', '08', '09', '10', '11', '12'].map((m) => [
+        m,
+        raw.prepare(
+          `insert into product_years (user_id, product_id, year, amount, qty, lines, a${m}, q${m}, n${m}) values (?, ?, ?, ?, ?, ?, ?, ?, ?)
+           on conflict (user_id, product_id, year) do update set amount = product_years.amount + excluded.amount,
+             qty = product_years.qty + excluded.qty, lines = product_years.lines + excluded.lines,
+             a${m} = product_years.a${m} + excluded.a${m}, q${m} = product_years.q${m} + excluded.q${m}, n${m} = product_years.n${m} + excluded.n${m}`,
+        ),
+      ]),
+    ),
+    message: raw.prepare(
+      `insert into messages (user_id, message, seen, created_at, alert_id, line_id) values (?, ?, 0, ?, ?, ?)
+       on conflict (alert_id, line_id) do nothing`,
+    ),
+  };
+  STATEMENTS.set(raw, st);
+  return st;
+}
+
+function storeFileSqlite(
+  st: SqliteStatements,
+  cache: StoreCache,
+  userId: number,
+  name: string,
+  invoices: ParsedInvoice[],
+): { summary: FileSummary; hits: AlertHit[] } {
+  const summary = emptySummary(name, 'duplicate');
+  const hits: AlertHit[] = [];
+  const now = new Date().toISOString();
+  const sourceName = name.slice(0, 500);
+  for (const inv of invoices) {
+    const supplierId = supplierIdSqlite(st, cache, userId, inv.supplier);
+    const docType = inv.documentType.toUpperCase();
+    const currency = inv.currency.toUpperCase();
+    const inserted = st.invoice.get(userId, supplierId, inv.number, inv.date, docType, currency, inv.totalAmount, sourceName, now) as
+      | { id: number }
+      | undefined;
+    if (!inserted) {
+      summary.duplicates += 1;
+      continue;
+    }
+    summary.imported += 1;
+
+    const euro = currency === 'EUR';
+    const reverse = REVERSE_CHARGE.has(docType);
+    const credit = docType === 'TD04';
+    const counted = euro && !reverse ? 1 : 0;
+    if (reverse) summary.reverseChargeDocuments += 1;
+    const signed = (n: number) => (credit ? -Math.abs(n) : n);
+
+    const lines = [];
+    // Per product of the invoice: its first spelling and unit, and the counted sums.
+    const products = new Map<string, { description: string; unit: string | null; amount: number; qty: number; n: number; id: number }>();
+    for (const line of inv.lines) {
+      const descNorm = normalizeKey(line.description);
+      if (descNorm === '') continue;
+      const amount = counted ? signed(line.totalPrice) : 0;
+      const qty = counted && line.quantity !== null ? signed(line.quantity) : 0;
+      lines.push({ line, descNorm, amount, qty });
+      const p = products.get(descNorm);
+      if (p) {
+        p.amount += amount;
+        p.qty += qty;
+        p.n += counted;
+      } else {
+        products.set(descNorm, { description: line.description.trim().replace(/\s+/g, ' '), unit: line.unit, amount, qty, n: counted, id: 0 });
+      }
+    }
+    const year = inv.date.slice(0, 4);
+    const rollup = st.productYear.get(inv.date.slice(5, 7))!;
+    let total = 0;
+    for (const [descNorm, p] of products) {
+      p.id = (st.product.get(userId, supplierId, descNorm, p.description, p.unit, inv.date, p.amount, p.qty, p.n) as { id: number }).id;
+      if (counted) {
+        rollup.run(userId, p.id, year, p.amount, p.qty, p.n, p.amount, p.qty, p.n);
+        total += p.amount;
+      }
+    }
+    if (counted && lines.length) st.supplierDay.run(userId, inv.date, supplierId, total);
+    if (!euro) summary.foreignCurrencyLines += lines.length;
+    summary.lines += lines.length;
+
+    const watchAlerts = counted && !credit && cache.alerts.size > 0;
+    for (const { line, descNorm, amount, qty } of lines) {
+      const productId = products.get(descNorm)!.id;
+      const res = st.line.run(
+        inserted.id, userId, supplierId, productId, inv.date, line.lineNumber, line.description, line.quantity, line.unit,
+        line.unitPrice, line.totalPrice, line.vatRate, counted, amount, qty,
+      );
+      if (!watchAlerts || !line.quantity) continue;
+      const alert = cache.alerts.get(`${supplierId}|${descNorm}`);
+      if (!alert) continue;
+      const unitPrice = line.totalPrice / line.quantity;
+      if (!(unitPrice > alert.price)) continue;
+      const hit: AlertHit = {
+        alertId: alert.id,
+        lineId: Number(res.lastInsertRowid),
+        text: alertMessageText({
+          description: alert.description,
+          supplier: alert.supplier,
+          unitPrice,
+          alertPrice: alert.price,
+          invoiceNumber: inv.number,
+          invoiceDate: inv.date,
+        }),
+      };
+      st.message.run(userId, hit.text, now, hit.alertId, hit.lineId);
+      hits.push(hit);
+      summary.alertMessages += 1;
+    }
+  }
+  if (summary.imported > 0) summary.status = 'imported';
+  return { summary, hits };
+}
+
+function supplierIdSqlite(st: SqliteStatements, cache: StoreCache, userId: number, p: ParsedParty): number {
+  const key = partyKey(p);
+  const known = cache.suppliers.get(key);
+  if (known !== undefined) return known;
+  const name = p.name.trim().replace(/\s+/g, ' ') || p.vatNumber || p.taxCode || 'Fornitore';
+  const { id } = st.supplier.get(userId, key, name, normalizeKey(name), p.vatCountry, p.vatNumber, p.taxCode) as { id: number };
+  cache.suppliers.set(key, id);
+  return id;
 }

@@ -41,3 +41,49 @@ export function ym(year: number, month: number): string {
 export function localIsoDate(d: Date): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
+
+/** "2024-02" -> "2024-02-29" */
+export function lastDayOfMonth(ymText: string): string {
+  const y = Number(ymText.slice(0, 4));
+  const m = Number(ymText.slice(5, 7));
+  return `${ymText}-${String(new Date(Date.UTC(y, m, 0)).getUTCDate()).padStart(2, '0')}`;
+}
+
+function shiftMonth(ymText: string, by: number): string {
+  const i = Number(ymText.slice(0, 4)) * 12 + Number(ymText.slice(5, 7)) - 1 + by;
+  return ym(Math.floor(i / 12), (i % 12) + 1);
+}
+
+export interface MonthSplit {
+  /** The whole calendar months inside the range, "YYYY-MM" inclusive; absent when there are none. */
+  months?: { from: string; to: string };
+  /** The days of the range outside those months: at most one run at each end. */
+  days: { from: string; to: string }[];
+}
+
+/** Splits an inclusive range of calendar dates into its whole months and the loose days at its edges. */
+export function splitWholeMonths(from: string, to: string): MonthSplit {
+  if (from > to) return { days: [] };
+  const fm = from.slice(0, 7);
+  const tm = to.slice(0, 7);
+  const startsMonth = from.endsWith('-01');
+  const endsMonth = to === lastDayOfMonth(tm);
+  if (fm === tm && !(startsMonth && endsMonth)) return { days: [{ from, to }] };
+  const first = startsMonth ? fm : shiftMonth(fm, 1);
+  const last = endsMonth ? tm : shiftMonth(tm, -1);
+  const days: { from: string; to: string }[] = [];
+  if (!startsMonth) days.push({ from, to: lastDayOfMonth(fm) });
+  if (!endsMonth) days.push({ from: `${tm}-01`, to });
+  return first <= last ? { months: { from: first, to: last }, days } : { days };
+}
+
+/** The months from "YYYY-MM" to "YYYY-MM" inclusive, grouped by year in order: months as "01".."12". */
+export function monthsByYear(from: string, to: string): { year: string; months: string[] }[] {
+  const out: { year: string; months: string[] }[] = [];
+  for (let m = from; m <= to; m = shiftMonth(m, 1)) {
+    const year = m.slice(0, 4);
+    if (out[out.length - 1]?.year !== year) out.push({ year, months: [] });
+    out[out.length - 1]!.months.push(m.slice(5, 7));
+  }
+  return out;
+}

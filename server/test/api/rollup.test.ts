@@ -1,0 +1,123 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { migrator } from '../../src/db/index.js';
+import { splitWholeMonths } from '../../src/lib/dates.js';
+import { round } from '../../src/lib/text.js';
+import { API, invoice, json, party, setup, type LineSpec, type TestContext, type TestUser } from './helpers.js';
+
+// Product lists read yearly rollups kept by the import; these check them against the stored lines.
+
+const A = party('Macelleria Verdi', '44444444444');
+const B = party('Vini Neri', '55555555555');
+const C = party('Foreign Foods Ltd', '66666666666');
+
+let t: TestContext;
+let u: TestUser;
+
+const get = async (path: string, user = u) => {
+  const res = await t.app.inject({ method: 'GET', url: `${API}${path}`, headers: user.auth });
+  expect(res.statusCode, res.body).toBe(200);
+  return json(res);
+};
+
+/** The product list of a range computed straight from the counted lines, sorted the same way. */
+async function fromLines(userId: number, from: string, to: string, sort: 'expense' | 'quantity') {
+  const { rows } = await sql<{ id: number; description: string; spesa: number; quantita: number }>`
+    select p.id, p.description, sum(l.amount) as spesa, sum(l.qty) as quantita
+    from invoice_lines l inner join products p on p.id = l.product_id
+    where l.user_id = ${userId} and l.counted = 1 and l.date >= ${from} and l.date <= ${to}
+    group by p.id, p.description`.execute(t.app.svc.db);
+  const list = rows.map((r) => ({ id: r.id, d: r.description, spesa: round(Number(r.spesa), 2), quantita: round(Number(r.quantita), 3) }));
+  list.sort((a, b) => (sort === 'quantity' ? b.quantita - a.quantita || b.spesa - a.spesa : b.spesa - a.spesa) || a.id - b.id);
+  return list.map(({ d, spesa, quantita }) => [d, spesa, quantita]);
+}
+
+const rollupRows = async (userId: number) =>
+  (await t.app.svc.db.selectFrom('product_years').selectAll().where('user_id', '=', userId).orderBy('product_id').orderBy('year').execute()).map(
+    (r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, typeof v === 'number' ? round(v, 6) : v])),
+  );
+
+beforeAll(async () => {
+  t = await setup();
+  u = await t.user('rollup@example.it');
+  const beef = (q: number, total: number): LineSpec => ['Manzo  Scottona', q, 'KG', total];
+  await t.store(u.id, 'a1.xml', [invoice(A, 'A1', '2023-11-30', [beef(10, 150), ['Salsiccia', 4, 'KG', 36]])]);
+  await t.store(u.id, 'a2.xml', [invoice(A, 'A2', '2023-12-01', [beef(5, 80), beef(1, 16)]), invoice(A, 'A3', '2024-01-15', [['salsiccia', 2, 'KG', 19.9]])]);
+  await t.store(u.id, 'a4.xml', [invoice(A, 'NC1', '2024-01-20', [beef(2, 31)], { type: 'TD04' })]);
+  await t.store(u.id, 'a5.xml', [invoice(A, 'A5', '2024-02-29', [beef(3, 47.25), ['Fegato', null, null, 12.5]])]);
+  await t.store(u.id, 'b1.xml', [invoice(B, 'B1', '2024-02-10', [['Barolo', 6, 'PZ', 180], ['Lambrusco', 12, 'PZ', 60]])]);
+  await t.store(u.id, 'b2.xml', [invoice(B, 'AF1', '2024-03-03', [['Barolo', 60, 'PZ', 1800]], { type: 'TD17' })]);
+  await t.store(u.id, 'c1.xml', [invoice(C, 'C1', '2024-03-10', [['Barolo', 1, 'PZ', 999], ['Cheddar', 2, 'KG', 30]], { currency: 'GBP' })]);
+  await t.store(u.id, 'b3.xml', [invoice(B, 'B3', '2025-06-30', [['Lambrusco', 24, 'PZ', 120], ['Barolo', 1, 'PZ', 31]])]);
+  // Re-imports (the same invoices again, one with a changed line) leave every figure as it was.
+  await t.store(u.id, 'a2-again.xml', [invoice(A, 'A2', '2023-12-01', [beef(500, 8000)])]);
+  await t.store(u.id, 'b1-again.xml', [invoice(B, 'B1', '2024-02-10', [['Barolo', 6, 'PZ', 180], ['Lambrusco', 12, 'PZ', 60]])]);
+});
+afterAll(() => t.close());
+
+describe('product lists from the rollups', () => {
+  it.each([
+    ['2023-11-30', '2025-06-30'],
+    ['2023-12-01', '2024-01-31'],
+    ['2023-11-15', '2024-02-28'],
+    ['2024-01-16', '2024-01-20'],
+    ['2023-12-02', '2025-06-29'],
+    ['2024-02-29', '2024-03-01'],
+    ['2024-01-01', '2024-12-31'],
+    ['2024-03-01', '2024-12-31'],
+    ['2022-01-01', '2024-01-19'],
+    ['2024-02-01', '2030-01-01'],
+  ])('equal the line-level totals from %s to %s, by expense and by quantity', async (from, to) => {
+    for (const sort of ['expense', 'quantity'] as const) {
+      const rows = await get(`/products/search?from=${from}&to=${to}&sort=${sort}&limitStart=0&limitEnd=50`);
+      expect(rows.map((p: any) => [p.descrizione, p.spesa, p.quantita])).toEqual(await fromLines(u.id, from, to, sort));
+    }
+  });
+
+  it('keep the filters and the paging over a range with loose days', async () => {
+    const range = 'from=2023-11-20&to=2025-06-29';
+    const all = await get(`/products/search?${range}&sort=expense&limitStart=0&limitEnd=50`);
+    const pages = [...(await get(`/products/search?${range}&sort=expense&limitStart=0&limitEnd=2`)), ...(await get(`/products/search?${range}&sort=expense&limitStart=2&limitEnd=50`))];
+    expect(pages).toEqual(all);
+    expect((await get(`/products/search?${range}&sort=expense&limitStart=0&limitEnd=50&description=SCOTT`)).map((p: any) => p.descrizione)).toEqual(['Manzo Scottona']);
+    const supplier = all.find((p: any) => p.descrizione === 'Barolo').fornitore_id;
+    const bySupplier = await get(`/products/searchByFornitoreId?fornitoreId=${supplier}&${range}&sort=expense&limitStart=0&limitEnd=50`);
+    expect(bySupplier.map((p: any) => [p.descrizione, p.spesa])).toEqual([['Barolo', 180], ['Lambrusco', 60]]);
+  });
+
+  it('are rebuilt from the lines by the migration, equal to what the import kept', async () => {
+    const kept = await rollupRows(u.id);
+    expect(kept.length).toBeGreaterThan(0);
+    const m = migrator(t.app.svc.db);
+    const down = await m.migrateDown();
+    expect(down.error).toBeUndefined();
+    expect(down.results?.[0]?.migrationName).toBe('0007_product_years');
+    const up = await m.migrateToLatest();
+    expect(up.error).toBeUndefined();
+    expect(await rollupRows(u.id)).toEqual(kept);
+  });
+
+  it('go with the account when it is deleted', async () => {
+    const other = await t.user('gone@example.it');
+    await t.store(other.id, 'x.xml', [invoice(A, 'X1', '2024-05-05', [['Manzo Scottona', 1, 'KG', 15]])]);
+    expect(await rollupRows(other.id)).toHaveLength(1);
+    await t.app.svc.db.deleteFrom('users').where('id', '=', other.id).execute();
+    expect(await rollupRows(other.id)).toEqual([]);
+    expect(await rollupRows(u.id)).not.toEqual([]);
+  });
+});
+
+describe('splitting a range into whole months and loose days', () => {
+  it.each([
+    ['2024-01-01', '2024-12-31', { months: { from: '2024-01', to: '2024-12' }, days: [] }],
+    ['2024-02-01', '2024-02-29', { months: { from: '2024-02', to: '2024-02' }, days: [] }],
+    ['2023-02-01', '2023-02-28', { months: { from: '2023-02', to: '2023-02' }, days: [] }],
+    ['2024-02-01', '2024-02-28', { days: [{ from: '2024-02-01', to: '2024-02-28' }] }],
+    ['2024-01-15', '2024-01-20', { days: [{ from: '2024-01-15', to: '2024-01-20' }] }],
+    ['2024-01-31', '2024-02-01', { days: [{ from: '2024-01-31', to: '2024-01-31' }, { from: '2024-02-01', to: '2024-02-01' }] }],
+    ['2023-12-15', '2024-02-10', { months: { from: '2024-01', to: '2024-01' }, days: [{ from: '2023-12-15', to: '2023-12-31' }, { from: '2024-02-01', to: '2024-02-10' }] }],
+    ['2024-03-01', '2024-02-01', { days: [] }],
+  ])('%s to %s', (from, to, expected) => {
+    expect(splitWholeMonths(from, to)).toEqual(expected);
+  });
+});
