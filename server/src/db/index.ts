@@ -63,6 +63,8 @@ export function openDatabase(opts: { databaseUrl: string; dataDir: string; sqlit
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
+  // Checkpoints (each one a disk sync) after ~40 MB of log rather than 4 MB: large imports sync less.
+  sqlite.pragma('wal_autocheckpoint = 10000');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('cache_size = -65536');

@@ -1,5 +1,6 @@
 import { sql, type Insertable, type Transaction } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
+import { performance } from 'node:perf_hooks';
 import type SQLite from 'better-sqlite3';
 import { rawSqlite, type Db } from '../db/index.js';
 import type { Database, MonthCode, ProductYearsTable } from '../db/schema.js';
@@ -70,20 +71,33 @@ export async function importFiles(
   const summaries: FileSummary[] = [];
   const context = await openStoreContext(deps.db, userId);
   let done = 0;
-  for (const f of files) {
-    let outcomes: FileOutcome[];
-    try {
-      outcomes = await readUpload(f.name, f.data, deps.limits);
-    } catch (err) {
-      deps.log?.warn({ err, file: f.name }, 'reader failed');
-      outcomes = [{ kind: 'error', name: f.name, reason: 'File non leggibile' }];
+  // Files are read a few at a time and each group stored in one go (one transaction on SQLite).
+  for (let i = 0; i < files.length; ) {
+    const group: UploadedFile[] = [];
+    let bytes = 0;
+    while (i < files.length && group.length < STORE_GROUP_FILES && (group.length === 0 || bytes < STORE_GROUP_BYTES)) {
+      bytes += files[i]!.data.length;
+      group.push(files[i++]!);
+    }
+    const outcomes: FileOutcome[] = [];
+    for (const f of group) {
+      try {
+        outcomes.push(...(await readUpload(f.name, f.data, deps.limits)));
+      } catch (err) {
+        deps.log?.warn({ err, file: f.name }, 'reader failed');
+        outcomes.push({ kind: 'error', name: f.name, reason: 'File non leggibile' });
+      }
     }
     summaries.push(...(await storeOutcomes(deps, userId, outcomes, context)));
-    done += 1;
-    onProgress?.(done, files.length, f.name);
+    for (const f of group) onProgress?.(++done, files.length, f.name);
   }
   return summarize(summaries);
 }
+
+const STORE_GROUP_FILES = 1000;
+/** Longest a storing transaction on SQLite goes on taking more files. */
+const STORE_TRANSACTION_MS = 100;
+const STORE_GROUP_BYTES = 32 * 1024 * 1024;
 
 export function summarize(files: FileSummary[]): ImportSummary {
   const sum = (k: keyof FileSummary) => files.reduce((a, f) => a + (f[k] as number), 0);
@@ -143,33 +157,100 @@ export async function openStoreContext(db: Db, userId: number): Promise<StoreCon
 
 /** Stores readers' outcomes: one transaction per file, so a failing file leaves nothing behind. */
 export async function storeOutcomes(deps: ImportDeps, userId: number, outcomes: FileOutcome[], context?: StoreContext): Promise<FileSummary[]> {
-  const out: FileSummary[] = [];
   const { ownVat, cache } = context ?? (await openStoreContext(deps.db, userId));
+  const raw = rawSqlite(deps.db);
+  if (raw) return storeOutcomesSqlite(deps, raw, userId, outcomes, ownVat, cache);
+  const out: FileSummary[] = [];
   for (const o of outcomes) {
-    if (o.kind !== 'invoices') {
-      out.push(emptySummary(o.name, o.kind === 'skipped' ? 'skipped' : 'error', o.reason));
-      continue;
-    }
-    const purchases = o.invoices.filter((inv) => !(ownVat && inv.supplier.vatNumber && inv.supplier.vatNumber.toUpperCase() === ownVat));
-    if (purchases.length === 0) {
-      out.push(emptySummary(o.name, 'skipped', o.invoices.length ? 'Fattura emessa dalla tua azienda, non di acquisto' : 'Nessuna fattura nel file'));
+    const todo = purchasesOf(o, ownVat);
+    if ('summary' in todo) {
+      out.push(todo.summary);
       continue;
     }
     try {
-      const raw = rawSqlite(deps.db);
-      // On SQLite the statements run on the transaction's own connection, prepared once and reused.
-      const { summary, hits } = await deps.db
-        .transaction()
-        .execute(async (trx) => (raw ? storeFileSqlite(sqliteStatements(raw), cache, userId, o.name, purchases) : storeFile(trx, cache, userId, o.name, purchases)));
+      const { summary, hits } = await deps.db.transaction().execute((trx) => storeFile(trx, cache, userId, o.name, todo.purchases));
       out.push(summary);
       for (const hit of hits) await notifyHit(deps, userId, hit);
     } catch (err) {
       // Rows created inside the failed transaction are gone: forget their ids.
       cache.suppliers.clear();
       deps.log?.error({ err, file: o.name }, 'storing invoices failed');
-      out.push(emptySummary(o.name, 'error', 'Errore durante il salvataggio delle fatture'));
+      out.push(emptySummary(o.name, 'error', STORE_FAILED));
     }
   }
+  return out;
+}
+
+const STORE_FAILED = 'Errore durante il salvataggio delle fatture';
+
+/** The invoices of an outcome to store (those the account's own company issued are not purchases), or its summary. */
+function purchasesOf(o: FileOutcome, ownVat: string | null): { purchases: ParsedInvoice[] } | { summary: FileSummary } {
+  if (o.kind !== 'invoices') return { summary: emptySummary(o.name, o.kind === 'skipped' ? 'skipped' : 'error', o.reason) };
+  const purchases = o.invoices.filter((inv) => !(ownVat && inv.supplier.vatNumber && inv.supplier.vatNumber.toUpperCase() === ownVat));
+  if (purchases.length > 0) return { purchases };
+  return { summary: emptySummary(o.name, 'skipped', o.invoices.length ? 'Fattura emessa dalla tua azienda, non di acquisto' : 'Nessuna fattura nel file') };
+}
+
+/**
+ * SQLite: every file of the group in one transaction, each inside its own savepoint so that a failing
+ * file leaves nothing behind and the others still go in; statements prepared once and reused.
+ */
+async function storeOutcomesSqlite(
+  deps: ImportDeps,
+  raw: SQLite.Database,
+  userId: number,
+  outcomes: FileOutcome[],
+  ownVat: string | null,
+  cache: StoreCache,
+): Promise<FileSummary[]> {
+  const out: FileSummary[] = [];
+  const hits: AlertHit[] = [];
+  let next = 0;
+  while (next < outcomes.length) {
+    const first = next;
+    const stored: FileSummary[] = [];
+    const found: AlertHit[] = [];
+    try {
+      // Holding the transaction's connection keeps every other statement off it: a transaction
+      // ends after a short while, so other requests wait little while many files go in per commit.
+      await deps.db.transaction().execute(async () => {
+        const st = sqliteStatements(raw);
+        const until = performance.now() + STORE_TRANSACTION_MS;
+        while (next < outcomes.length && (next === first || performance.now() < until)) {
+          const o = outcomes[next++]!;
+          const todo = purchasesOf(o, ownVat);
+          if ('summary' in todo) {
+            stored.push(todo.summary);
+            continue;
+          }
+          raw.exec('savepoint store_file');
+          try {
+            const r = storeFileSqlite(st, cache, userId, o.name, todo.purchases);
+            raw.exec('release store_file');
+            stored.push(r.summary);
+            found.push(...r.hits);
+          } catch (err) {
+            raw.exec('rollback to store_file');
+            raw.exec('release store_file');
+            cache.suppliers.clear();
+            deps.log?.error({ err, file: o.name }, 'storing invoices failed');
+            stored.push(emptySummary(o.name, 'error', STORE_FAILED));
+          }
+        }
+      });
+      out.push(...stored);
+      hits.push(...found);
+    } catch (err) {
+      // The transaction did not commit: none of its files is stored.
+      cache.suppliers.clear();
+      deps.log?.error({ err }, 'storing a group of files failed');
+      for (const o of outcomes.slice(first, next)) {
+        const todo = purchasesOf(o, ownVat);
+        out.push('summary' in todo ? todo.summary : emptySummary(o.name, 'error', STORE_FAILED));
+      }
+    }
+  }
+  for (const hit of hits) await notifyHit(deps, userId, hit);
   return out;
 }
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { migrator } from '../../src/db/index.js';
+import { storeOutcomes } from '../../src/invoices/importFiles.js';
 import { splitWholeMonths } from '../../src/lib/dates.js';
 import { round } from '../../src/lib/text.js';
 import { API, invoice, json, party, setup, type LineSpec, type TestContext, type TestUser } from './helpers.js';
@@ -119,5 +120,40 @@ describe('splitting a range into whole months and loose days', () => {
     ['2024-03-01', '2024-02-01', { days: [] }],
   ])('%s to %s', (from, to, expected) => {
     expect(splitWholeMonths(from, to)).toEqual(expected);
+  });
+});
+
+describe('a group of files stored together', () => {
+  it('keeps nothing of a file that fails while storing, and stores the others', async () => {
+    const db = t.app.svc.db;
+    const owner = await t.user('group@example.it');
+    // A line the database refuses, standing in for any failure in the middle of a file.
+    if (t.app.svc.dbKind === 'postgres') {
+      await sql`create function refuse_boom() returns trigger language plpgsql as $$
+        begin if new.description = 'BOOM' then raise exception 'boom'; end if; return new; end $$`.execute(db);
+      await sql`create trigger refuse_boom before insert on invoice_lines for each row execute function refuse_boom()`.execute(db);
+    } else {
+      await sql`create trigger refuse_boom before insert on invoice_lines when new.description = 'BOOM' begin select raise(abort, 'boom'); end`.execute(db);
+    }
+    const D = party('Nuovo Fornitore', '77777777777');
+    const summaries = await storeOutcomes({ db }, owner.id, [
+      { kind: 'invoices', name: 'good1.xml', invoices: [invoice(A, 'G1', '2024-04-01', [['Manzo Scottona', 1, 'KG', 15]])] },
+      { kind: 'invoices', name: 'bad.xml', invoices: [invoice(D, 'X1', '2024-04-02', [['Pane', 2, 'PZ', 4]]), invoice(D, 'X2', '2024-04-03', [['BOOM', 1, 'PZ', 1]])] },
+      { kind: 'error', name: 'unreadable.xml', reason: 'XML non leggibile' },
+      { kind: 'invoices', name: 'good2.xml', invoices: [invoice(D, 'G2', '2024-04-04', [['Pane', 1, 'PZ', 2]])] },
+    ]);
+    if (t.app.svc.dbKind === 'postgres') await sql`drop trigger refuse_boom on invoice_lines`.execute(db);
+    else await sql`drop trigger refuse_boom`.execute(db);
+    expect(summaries.map((f) => [f.name, f.status, f.imported])).toEqual([
+      ['good1.xml', 'imported', 1],
+      ['bad.xml', 'error', 0],
+      ['unreadable.xml', 'error', 0],
+      ['good2.xml', 'imported', 1],
+    ]);
+    const numbers = await db.selectFrom('invoices').select('number').where('user_id', '=', owner.id).orderBy('number').execute();
+    expect(numbers.map((n) => n.number)).toEqual(['G1', 'G2']);
+    const products = await get('/products/search?from=2024-04-02&to=2024-04-30&sort=expense&limitStart=0&limitEnd=50', owner);
+    expect(products.map((p: any) => [p.descrizione, p.spesa, p.quantita])).toEqual([['Pane', 2, 1]]);
+    expect(await get('/details/getExpensesSum?from=2024-04-01&to=2024-04-30', owner)).toEqual({ expensesSum: 17 });
   });
 });
