@@ -19,8 +19,9 @@ export async function storedSession(page: Page): Promise<Record<string, string>>
 }
 
 export async function fillLogin(page: Page, email: string, password: string): Promise<void> {
-  await page.locator('ion-input[name="email"] input').fill(email);
-  await page.locator('ion-input[name="password"] input').fill(password);
+  // By their accessible names, which must be the translated texts, not the keys.
+  await page.getByLabel('E-mail', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
   await page.locator('ion-button.login__submit').click();
 }
 

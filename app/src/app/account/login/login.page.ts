@@ -1,5 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Component, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -13,7 +14,7 @@ import type { InputInputEventDetail } from '@ionic/core/components';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { chevronBack, keyOutline, mailOutline } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
+import { firstValueFrom, type Observable } from 'rxjs';
 import { AuthService } from '../../backend/auth.service';
 import { BasePage } from '../../shell/base-page';
 import { AppLogo } from '../../shell/logo/app-logo';
@@ -54,6 +55,13 @@ export class LoginPage extends BasePage {
   private readonly authService = inject(AuthService);
   private readonly utilityService = inject(UtilityService);
   private readonly translate = inject(TranslateService);
+
+  private static readonly FIELD_KEYS = ['LOGIN.EMAIL', 'LOGIN.PASSWORD'];
+
+  /** Accessible names of the two inputs, the keys themselves until the table has loaded. */
+  readonly fieldNames = toSignal(this.translate.stream(LoginPage.FIELD_KEYS) as Observable<Record<string, string>>, {
+    initialValue: Object.fromEntries(LoginPage.FIELD_KEYS.map((k) => [k, k])),
+  });
 
   /** Kept as typed after a failed attempt. */
   readonly form: LoginForm = { email: '', password: '' };
