@@ -4,7 +4,7 @@ import { performance } from 'node:perf_hooks';
 import type SQLite from 'better-sqlite3';
 import { rawSqlite, type Db } from '../db/index.js';
 import type { Database, MonthCode, ProductYearsTable } from '../db/schema.js';
-import { readUpload } from '../import/index.js';
+import { readUploads } from '../import/readPool.js';
 import type { FileOutcome, ImportLimits, ParsedInvoice, ParsedLine, ParsedParty } from '../import/types.js';
 import { normalizeKey } from '../lib/text.js';
 import type { Pusher } from '../push/push.js';
@@ -71,7 +71,9 @@ export async function importFiles(
   const summaries: FileSummary[] = [];
   const context = await openStoreContext(deps.db, userId);
   let done = 0;
-  // Files are read a few at a time and each group stored in one go (one transaction on SQLite).
+  // Files are read a group at a time, the next group while this one is stored, and each group
+  // stored in one go (few transactions on SQLite).
+  const groups: UploadedFile[][] = [];
   for (let i = 0; i < files.length; ) {
     const group: UploadedFile[] = [];
     let bytes = 0;
@@ -79,24 +81,26 @@ export async function importFiles(
       bytes += files[i]!.data.length;
       group.push(files[i++]!);
     }
-    const outcomes: FileOutcome[] = [];
-    for (const f of group) {
-      try {
-        outcomes.push(...(await readUpload(f.name, f.data, deps.limits)));
-      } catch (err) {
-        deps.log?.warn({ err, file: f.name }, 'reader failed');
-        outcomes.push({ kind: 'error', name: f.name, reason: 'File non leggibile' });
-      }
-    }
+    groups.push(group);
+  }
+  const read = (group: UploadedFile[]) =>
+    readUploads(group, deps.limits).catch((err: unknown) => {
+      deps.log?.warn({ err }, 'reader failed');
+      return group.map((f): FileOutcome[] => [{ kind: 'error', name: f.name, reason: 'File non leggibile' }]);
+    });
+  let reading = groups.length ? read(groups[0]!) : undefined;
+  for (let g = 0; g < groups.length; g++) {
+    const outcomes = (await reading!).flat();
+    reading = g + 1 < groups.length ? read(groups[g + 1]!) : undefined;
     summaries.push(...(await storeOutcomes(deps, userId, outcomes, context)));
-    for (const f of group) onProgress?.(++done, files.length, f.name);
+    for (const f of groups[g]!) onProgress?.(++done, files.length, f.name);
   }
   return summarize(summaries);
 }
 
-const STORE_GROUP_FILES = 1000;
+const STORE_GROUP_FILES = 200;
 /** Longest a storing transaction on SQLite goes on taking more files. */
-const STORE_TRANSACTION_MS = 100;
+const STORE_TRANSACTION_MS = 200;
 const STORE_GROUP_BYTES = 32 * 1024 * 1024;
 
 export function summarize(files: FileSummary[]): ImportSummary {

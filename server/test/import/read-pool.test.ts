@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { readUpload } from '../../src/import/index.js';
+import { readUploads } from '../../src/import/readPool.js';
+import { body, invoiceXml } from './invoice-template.js';
+import { makeZip } from './zip-writer.js';
+
+describe('reading many files at once', () => {
+  it('gives each file the outcomes readUpload gives it, in the order of the files', async () => {
+    const good = (n: number) => ({ name: `f${n}.xml`, data: Buffer.from(invoiceXml({ bodies: [body({ number: String(n) })] })) });
+    const files = [
+      ...Array.from({ length: 20 }, (_, i) => good(i)),
+      { name: 'broken.xml', data: Buffer.from('<FatturaElettronica><unclosed></FatturaElettronica>') },
+      { name: 'empty.xml', data: Buffer.alloc(0) },
+      { name: 'doctype.xml', data: Buffer.from('<?xml version="1.0"?><!DOCTYPE x [<!ENTITY a "b">]><x>&a;</x>') },
+      { name: 'bundle.zip', data: makeZip([{ name: 'a.xml', data: good(100).data }, { name: 'b.xml', data: good(101).data }]) },
+      // A view on a larger buffer: only its own bytes are the file.
+      { name: 'view.xml', data: Buffer.concat([Buffer.from('garbage'), good(7).data]).subarray(7) },
+    ];
+    const expected = [];
+    for (const f of files) expected.push(await readUpload(f.name, f.data));
+    const got = await readUploads(files);
+    expect(got).toEqual(expected);
+    expect(got.map((o) => o.map((x) => x.kind))).toEqual([
+      ...Array(20).fill(['invoices']),
+      ['error'],
+      ['error'],
+      ['error'],
+      ['invoices', 'invoices'],
+      ['invoices'],
+    ]);
+  });
+});
