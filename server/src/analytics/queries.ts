@@ -148,11 +148,11 @@ export async function searchProducts(
 
 /** First and last day with a counted purchase of the account; undefined when there is none. */
 async function purchaseSpan(db: Db, userId: number): Promise<{ first: string; last: string } | undefined> {
-  const row = await db
-    .selectFrom('supplier_days')
-    .select([sql<string | null>`min(date)`.as('first'), sql<string | null>`max(date)`.as('last')])
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+  // Two lookups at the ends of the index; min and max in one select would read every supplier-day.
+  const { rows } = await sql<{ first: string | null; last: string | null }>`select
+    (select min(date) from supplier_days where user_id = ${userId}) as ${sql.ref('first')},
+    (select max(date) from supplier_days where user_id = ${userId}) as ${sql.ref('last')}`.execute(db);
+  const row = rows[0];
   return row?.first && row.last ? { first: row.first, last: row.last } : undefined;
 }
 
