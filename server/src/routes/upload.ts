@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import { currentUser } from '../context.js';
 import { importFiles, type UploadedFile } from '../invoices/importFiles.js';
-import { badRequest } from '../lib/errors.js';
+import { ApiError, badRequest } from '../lib/errors.js';
 import { DEFAULT_LIMITS } from '../import/index.js';
 
 export const UPLOAD_MAX_FILES = 20;
@@ -19,10 +19,19 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     if (!req.isMultipart()) throw badRequest('Invia i file come multipart/form-data');
     const files: UploadedFile[] = [];
     const tooLarge: string[] = [];
-    for await (const part of req.files()) {
-      const data = await part.toBuffer();
-      if (part.file.truncated) tooLarge.push(part.filename || 'file');
-      else files.push({ name: part.filename || `file${files.length + 1}`, data });
+    try {
+      for await (const part of req.files()) {
+        const data = await part.toBuffer();
+        if (part.file.truncated) tooLarge.push(part.filename || 'file');
+        else files.push({ name: part.filename || `file${files.length + 1}`, data });
+      }
+    } catch (err) {
+      // The multipart reader's own limit errors speak English: say it in the app's language.
+      const code = (err as { code?: string }).code;
+      if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT') {
+        throw new ApiError(413, 'TOO_MANY_FILES', `Troppi file in un solo invio: al massimo ${UPLOAD_MAX_FILES}`);
+      }
+      throw err;
     }
     if (files.length === 0 && tooLarge.length === 0) throw badRequest('Nessun file ricevuto');
     const summary = await importFiles({ db, pusher, log: req.log }, me.id, files);

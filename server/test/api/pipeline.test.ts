@@ -51,4 +51,11 @@ describe('import pipeline', () => {
     expect(providers).toHaveLength(1);
     expect(providers[0].spesa).toBe(2030);
   });
+
+  it('refuses more files than one upload takes with an Italian 413, storing none of them', async () => {
+    const res = await upload(Array.from({ length: 21 }, (_, i) => ({ name: `f${i}.xml`, data: sample('IT01234567890_FPA02.xml').data })));
+    expect(res.statusCode).toBe(413);
+    expect(json(res).error).toMatchObject({ code: 'TOO_MANY_FILES', message: expect.stringContaining('20') });
+    expect(json(await upload([sample('IT01234567890_FPA02.xml')]))).toMatchObject({ imported: 1, duplicates: 0 });
+  });
 });
