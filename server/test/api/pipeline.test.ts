@@ -53,9 +53,9 @@ describe('import pipeline', () => {
   });
 
   it('refuses more files than one upload takes with an Italian 413, storing none of them', async () => {
-    const res = await upload(Array.from({ length: 21 }, (_, i) => ({ name: `f${i}.xml`, data: sample('IT01234567890_FPA02.xml').data })));
+    const res = await upload(Array.from({ length: 21 }, (_, i) => ({ name: `f${i}.xml`, data: sample('IT01234567890_FPA03.xml').data })));
     expect(res.statusCode).toBe(413);
     expect(json(res).error).toMatchObject({ code: 'TOO_MANY_FILES', message: expect.stringContaining('20') });
-    expect(json(await upload([sample('IT01234567890_FPA02.xml')]))).toMatchObject({ imported: 1, duplicates: 0 });
+    expect(json(await upload([sample('IT01234567890_FPA03.xml')]))).toMatchObject({ imported: 2, duplicates: 0 });
   });
 });
