@@ -131,7 +131,17 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
   app.get('/healthz', { config: { public: true } }, async () => ({ ok: true }));
 
   if (hasStatic) {
-    await app.register(fastifyStatic, { root: config.staticDir, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: config.staticDir,
+      index: ['index.html'],
+      cacheControl: false,
+      // Build outputs with a content hash in their name never change: phones may keep them. The rest
+      // (index.html, translation tables, images) is revalidated so a new release shows at once.
+      setHeaders: (res, filePath) => {
+        const hashed = /-[A-Z0-9]{8}\.(?:js|css)$/.test(path.basename(filePath));
+        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
   return app;
 }

@@ -9,6 +9,7 @@ let u: TestUser;
 const staticDir = mkdtempSync(path.join(tmpdir(), 'kestrio-web-'));
 writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>Kestrio app</title>');
 writeFileSync(path.join(staticDir, 'main.js'), 'console.log(1)');
+writeFileSync(path.join(staticDir, 'chunk-AB12CD34.js'), 'console.log(2)');
 
 beforeAll(async () => {
   t = await setup({ STATIC_DIR: staticDir });
@@ -86,6 +87,11 @@ describe('unknown paths and the web app', () => {
     expect(route.body).toContain('Kestrio app');
     const asset = await t.app.inject({ method: 'GET', url: '/main.js' });
     expect(asset.body).toBe('console.log(1)');
+    // Only content-hashed build files may be kept by the phone; the page itself is always revalidated.
+    const hashed = await t.app.inject({ method: 'GET', url: '/chunk-AB12CD34.js' });
+    expect(hashed.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(asset.headers['cache-control']).toBe('no-cache');
+    expect(route.headers['cache-control']).toBe('no-cache');
   });
 
   it('answers CORS preflights from the native shells', async () => {
