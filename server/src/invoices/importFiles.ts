@@ -117,7 +117,28 @@ export function summarize(files: FileSummary[]): ImportSummary {
   };
 }
 
-const emptySummary = (name: string, status: FileStatus, reason?: string): FileSummary => ({
+type WatchedAlert = { id: number; price: number; description: string; supplier: string };
+
+/** The message a stored line earns when its unit price is above its product's alert price, or null. */
+function alertHitFor(alert: WatchedAlert | undefined, line: ParsedLine, lineId: number, inv: ParsedInvoice): AlertHit | null {
+  if (!alert || !line.quantity) return null;
+  const unitPrice = line.totalPrice / line.quantity;
+  if (!(unitPrice > alert.price)) return null;
+  return {
+    alertId: alert.id,
+    lineId,
+    text: alertMessageText({
+      description: alert.description,
+      supplier: alert.supplier,
+      unitPrice,
+      alertPrice: alert.price,
+      invoiceNumber: inv.number,
+      invoiceDate: inv.date,
+    }),
+  };
+}
+
+export const emptySummary = (name: string, status: FileStatus, reason?: string): FileSummary => ({
   name,
   status,
   imported: 0,
@@ -133,7 +154,7 @@ const emptySummary = (name: string, status: FileStatus, reason?: string): FileSu
 interface StoreCache {
   suppliers: Map<string, number>;
   /** "supplierId|descNorm" -> alert */
-  alerts: Map<string, { id: number; price: number; description: string; supplier: string }>;
+  alerts: Map<string, WatchedAlert>;
 }
 
 /** Per-account facts looked up once for a whole import. */
@@ -501,22 +522,9 @@ async function raiseAlerts(
   const hits: AlertHit[] = [];
   for (const { line, descNorm } of lines) {
     const lineId = ids.get(`${line.lineNumber}|${productIds.get(descNorm)}`)?.shift();
-    const alert = cache.alerts.get(`${supplierId}|${descNorm}`);
-    if (!alert || !line.quantity || lineId === undefined) continue;
-    const unitPrice = line.totalPrice / line.quantity;
-    if (!(unitPrice > alert.price)) continue;
-    hits.push({
-      alertId: alert.id,
-      lineId,
-      text: alertMessageText({
-        description: alert.description,
-        supplier: alert.supplier,
-        unitPrice,
-        alertPrice: alert.price,
-        invoiceNumber: inv.number,
-        invoiceDate: inv.date,
-      }),
-    });
+    if (lineId === undefined) continue;
+    const hit = alertHitFor(cache.alerts.get(`${supplierId}|${descNorm}`), line, lineId, inv);
+    if (hit) hits.push(hit);
   }
   for (const h of hits) {
     await trx
@@ -664,23 +672,9 @@ function storeFileSqlite(
         inserted.id, userId, supplierId, productId, inv.date, line.lineNumber, line.description, line.quantity, line.unit,
         line.unitPrice, line.totalPrice, line.vatRate, counted, amount, qty,
       );
-      if (!watchAlerts || !line.quantity) continue;
-      const alert = cache.alerts.get(`${supplierId}|${descNorm}`);
-      if (!alert) continue;
-      const unitPrice = line.totalPrice / line.quantity;
-      if (!(unitPrice > alert.price)) continue;
-      const hit: AlertHit = {
-        alertId: alert.id,
-        lineId: Number(res.lastInsertRowid),
-        text: alertMessageText({
-          description: alert.description,
-          supplier: alert.supplier,
-          unitPrice,
-          alertPrice: alert.price,
-          invoiceNumber: inv.number,
-          invoiceDate: inv.date,
-        }),
-      };
+      if (!watchAlerts) continue;
+      const hit = alertHitFor(cache.alerts.get(`${supplierId}|${descNorm}`), line, Number(res.lastInsertRowid), inv);
+      if (!hit) continue;
       st.message.run(userId, hit.text, now, hit.alertId, hit.lineId);
       hits.push(hit);
       summary.alertMessages += 1;

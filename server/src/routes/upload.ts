@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import { currentUser } from '../context.js';
-import { importFiles, type UploadedFile } from '../invoices/importFiles.js';
+import { emptySummary, importFiles, type UploadedFile } from '../invoices/importFiles.js';
 import { ApiError, badRequest } from '../lib/errors.js';
 import { DEFAULT_LIMITS } from '../import/index.js';
 
@@ -36,17 +36,9 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     if (files.length === 0 && tooLarge.length === 0) throw badRequest('Nessun file ricevuto');
     const summary = await importFiles({ db, pusher, log: req.log }, me.id, files);
     for (const name of tooLarge) {
-      summary.files.push({
-        name,
-        status: 'error',
-        imported: 0,
-        duplicates: 0,
-        lines: 0,
-        foreignCurrencyLines: 0,
-        reverseChargeDocuments: 0,
-        alertMessages: 0,
-        reason: `File troppo grande (massimo ${Math.round(DEFAULT_LIMITS.maxFileBytes / 1024 / 1024)} MB)`,
-      });
+      summary.files.push(
+        emptySummary(name, 'error', `File troppo grande (massimo ${Math.round(DEFAULT_LIMITS.maxFileBytes / 1024 / 1024)} MB)`),
+      );
       summary.errors += 1;
     }
     return summary;
