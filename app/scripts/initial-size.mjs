@@ -7,7 +7,8 @@ import { dirname, join, posix, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-const DEFAULT_DIR = '/tmp/bundle-build/browser';
+// The production build's output, where `npm run build` puts it.
+const DEFAULT_DIR = fileURLToPath(new URL('../dist/app/browser', import.meta.url));
 
 /** Script and modulepreload targets named by an HTML page, in page order. */
 export function htmlEntries(html) {
@@ -64,7 +65,7 @@ const kB = (bytes) => `${(bytes / 1000).toFixed(2)} kB`;
 function main(args) {
   const dir = resolve(args.find((arg) => !arg.startsWith('--')) ?? DEFAULT_DIR);
   if (!existsSync(join(dir, 'index.html'))) {
-    console.error(`no index.html in ${dir}: build first (npx ng build --output-path /tmp/bundle-build)`);
+    console.error(`no index.html in ${dir}: build first (npm run build)`);
     return 2;
   }
   const rows = initialFiles(dir).map((file) => ({ file, ...sizes(readFileSync(join(dir, file))) }));

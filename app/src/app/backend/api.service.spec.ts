@@ -1,8 +1,7 @@
-import { HttpErrorResponse } from '@angular/common/http';
-import { HttpTestingController } from '@angular/common/http/testing';
+import { HttpFailure } from './http-transport';
 import { TestBed } from '@angular/core/testing';
 import { EventsService } from '../shell/events.service';
-import { provideTestHttp, provideTestTranslations, TEST_ENVIRONMENT } from '../shell/testing/fakes';
+import { FakeFetch, provideTestHttp, provideTestTranslations, TEST_ENVIRONMENT } from '../shell/testing/fakes';
 import { ApiService, localDate } from './api.service';
 import type { UserProfile } from './models';
 import { QuilloRestClient } from './quillo-rest-client';
@@ -25,7 +24,7 @@ const profile: UserProfile = {
 describe('ApiService', () => {
   const originalTz = process.env['TZ'];
   let api: ApiService;
-  let http: HttpTestingController;
+  let http: FakeFetch;
   // Early morning in Rome is still the previous day in UTC: catches dates sent as UTC.
   let from: Date;
   let to: Date;
@@ -42,7 +41,7 @@ describe('ApiService', () => {
   beforeEach(() => {
     TestBed.configureTestingModule({ providers: [provideTestHttp(), provideTestTranslations()] });
     api = TestBed.inject(ApiService);
-    http = TestBed.inject(HttpTestingController);
+    http = TestBed.inject(FakeFetch);
     TestBed.inject(RestClient).setApiToken('tok');
     TestBed.inject(QuilloRestClient).setApiKey('key');
   });
@@ -110,8 +109,8 @@ describe('ApiService', () => {
       ),
     );
     for (const failure of failures) {
-      expect(failure).toBeInstanceOf(HttpErrorResponse);
-      expect((failure as HttpErrorResponse).status).toBe(0);
+      expect(failure).toBeInstanceOf(HttpFailure);
+      expect((failure as HttpFailure).status).toBe(0);
     }
     http.expectNone(() => true);
   });

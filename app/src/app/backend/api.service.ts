@@ -1,4 +1,3 @@
-import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { EventsService } from '../shell/events.service';
 import type {
@@ -16,6 +15,7 @@ import type {
   UserMessage,
   UserProfile,
 } from './models';
+import { HttpFailure } from './http-transport';
 import { QuilloRestClient } from './quillo-rest-client';
 import { RestClient } from './rest-client';
 
@@ -200,7 +200,7 @@ export class ApiService {
   private withProfile<T>(send: (profile: UserProfile) => Promise<T>): Promise<T> {
     if (!this.profile) {
       return Promise.reject(
-        new HttpErrorResponse({ status: 0, statusText: 'USER PROFILE MISSING', error: { message: 'USER PROFILE MISSING' } }),
+        new HttpFailure({ status: 0, statusText: 'USER PROFILE MISSING', error: { message: 'USER PROFILE MISSING' } }),
       );
     }
     return send(this.profile);

@@ -1,6 +1,4 @@
-import { HttpHeaders } from '@angular/common/http';
 import { Injectable } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
 import { RestClient, refusedRequest } from './rest-client';
 
 /**
@@ -16,17 +14,16 @@ export class QuilloRestClient extends RestClient {
       console.log('API KEY MISSING');
       return Promise.reject(refusedRequest(this.baseUrl + path, 'API KEY MISSING'));
     }
-    const headers = new HttpHeaders({ 'Content-Type': 'application/json', 'x-lang': this.settings.language });
-    return firstValueFrom(this.http.post<T>(this.keyed(path), body, { headers }));
+    const headers = { 'Content-Type': 'application/json', 'x-lang': this.settings.language };
+    return this.http.request<T>('POST', this.keyed(path), { headers, body });
   }
 
   override put<T = unknown>(path: string, body: unknown): Promise<T> {
-    const headers = new HttpHeaders({ 'Content-Type': 'application/json' });
-    return firstValueFrom(this.http.put<T>(this.keyed(path), body, { headers }));
+    return this.http.request<T>('PUT', this.keyed(path), { headers: { 'Content-Type': 'application/json' }, body });
   }
 
   delete<T = unknown>(path: string): Promise<T> {
-    return firstValueFrom(this.http.delete<T>(this.keyed(path)));
+    return this.http.request<T>('DELETE', this.keyed(path));
   }
 
   private keyed(path: string): string {

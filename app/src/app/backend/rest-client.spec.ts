@@ -1,8 +1,7 @@
-import { HttpErrorResponse } from '@angular/common/http';
-import { HttpTestingController } from '@angular/common/http/testing';
+import { HttpFailure } from './http-transport';
 import { TestBed } from '@angular/core/testing';
 import { EventsService, type AppEvent } from '../shell/events.service';
-import { provideTestHttp, provideTestTranslations, TEST_ENVIRONMENT } from '../shell/testing/fakes';
+import { FakeFetch, provideTestHttp, provideTestTranslations, TEST_ENVIRONMENT } from '../shell/testing/fakes';
 import { QuilloRestClient } from './quillo-rest-client';
 import { RestClient } from './rest-client';
 
@@ -12,14 +11,14 @@ const QUILLO = TEST_ENVIRONMENT.QUILLOAPI_ENDPOINT;
 describe('REST clients', () => {
   let rest: RestClient;
   let quillo: QuilloRestClient;
-  let http: HttpTestingController;
+  let http: FakeFetch;
   let published: AppEvent[];
 
   beforeEach(() => {
     TestBed.configureTestingModule({ providers: [provideTestHttp(), provideTestTranslations()] });
     rest = TestBed.inject(RestClient);
     quillo = TestBed.inject(QuilloRestClient);
-    http = TestBed.inject(HttpTestingController);
+    http = TestBed.inject(FakeFetch);
     published = [];
     TestBed.inject(EventsService).subscribe((e) => published.push(e));
   });
@@ -81,8 +80,8 @@ describe('REST clients', () => {
       ['PUT', (c: RestClient) => c.put('/user/messages/1/markAsRead', {})],
     ])('refuses an authenticated %s without a token at once, with status 0', async (_m, call) => {
       const failure = await call(rest).catch((e: unknown) => e);
-      expect(failure).toBeInstanceOf(HttpErrorResponse);
-      expect((failure as HttpErrorResponse).status).toBe(0);
+      expect(failure).toBeInstanceOf(HttpFailure);
+      expect((failure as HttpFailure).status).toBe(0);
       http.expectNone(() => true);
     });
   });
@@ -123,7 +122,7 @@ describe('REST clients', () => {
     it('refuses a POST without a key at once, with status 0', async () => {
       rest.setApiToken('tok');
       const failure = await quillo.post('/alertprezzo/?username=u', {}).catch((e: unknown) => e);
-      expect((failure as HttpErrorResponse).status).toBe(0);
+      expect((failure as HttpFailure).status).toBe(0);
       http.expectNone(() => true);
     });
   });
@@ -146,7 +145,7 @@ describe('REST clients', () => {
       quillo.setApiKey('key');
       const result = call(rest, quillo).catch((e: unknown) => e);
       http.expectOne(() => true).flush(body, { status, statusText: 'Refused' });
-      const failure = (await result) as HttpErrorResponse;
+      const failure = (await result) as HttpFailure;
       expect(failure.status).toBe(status);
       expect(failure.error).toEqual(body);
       expect(published.filter((e) => e.type === 'token:expired').length).toBe(expires ? 1 : 0);

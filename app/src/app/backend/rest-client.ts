@@ -1,14 +1,13 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom, type Observable } from 'rxjs';
 import { EventsService } from '../shell/events.service';
 import { SettingsService } from '../shell/settings.service';
 import { APP_ENVIRONMENT } from './app-environment';
+import { HttpFailure, HttpTransport } from './http-transport';
 import type { QueryParams } from './models';
 
 /** The failure a caller gets for a request that was never sent. */
-export function refusedRequest(url: string, reason: string): HttpErrorResponse {
-  return new HttpErrorResponse({ status: 0, statusText: reason, url, error: { message: reason } });
+export function refusedRequest(url: string, reason: string): HttpFailure {
+  return new HttpFailure({ status: 0, statusText: reason, url, error: { message: reason } });
 }
 
 export function buildQuery(params: QueryParams): string {
@@ -18,7 +17,7 @@ export function buildQuery(params: QueryParams): string {
   return parts.length ? `?${parts.join('&')}` : '';
 }
 
-function errorCode(error: HttpErrorResponse): unknown {
+function errorCode(error: HttpFailure): unknown {
   let body: unknown = error.error;
   if (typeof body === 'string') {
     try {
@@ -40,7 +39,7 @@ function errorCode(error: HttpErrorResponse): unknown {
  */
 @Injectable({ providedIn: 'root' })
 export class RestClient {
-  protected readonly http = inject(HttpClient);
+  protected readonly http = inject(HttpTransport);
   protected readonly settings = inject(SettingsService);
   protected readonly events = inject(EventsService);
   protected readonly environment = inject(APP_ENVIRONMENT);
@@ -59,29 +58,29 @@ export class RestClient {
 
   get<T = unknown>(path: string, params: QueryParams = []): Promise<T> {
     const url = this.baseUrl + path + buildQuery(params);
-    return this.expiringOnInvalidToken(this.http.get<T>(url, { headers: this.headers(true) }));
+    return this.expiringOnInvalidToken(this.http.request<T>('GET', url, { headers: this.headers(true) }));
   }
 
   post<T = unknown>(path: string, body: unknown, unauthenticated = false): Promise<T> {
     const url = this.baseUrl + path;
     if (!unauthenticated && !this.apiToken) return this.refuse(url);
-    const request = this.http.post<T>(url, body, { headers: this.headers(!unauthenticated) });
+    const request = this.http.request<T>('POST', url, { headers: this.headers(!unauthenticated), body });
     return this.expiringOnInvalidToken(request);
   }
 
   put<T = unknown>(path: string, body: unknown): Promise<T> {
     const url = this.baseUrl + path;
     if (!this.apiToken) return this.refuse(url);
-    return firstValueFrom(this.http.put<T>(url, body, { headers: this.headers(true) }));
+    return this.http.request<T>('PUT', url, { headers: this.headers(true), body });
   }
 
-  private headers(withAuthorization: boolean): HttpHeaders {
-    let headers = new HttpHeaders({
+  private headers(withAuthorization: boolean): Record<string, string> {
+    const headers: Record<string, string> = {
       'Content-Type': 'application/json',
       'x-lang': this.settings.language,
       'x-app': this.environment.API_APP_KEY,
-    });
-    if (withAuthorization) headers = headers.set('Authorization', `Bearer ${this.apiToken ?? ''}`);
+    };
+    if (withAuthorization) headers['Authorization'] = `Bearer ${this.apiToken ?? ''}`;
     return headers;
   }
 
@@ -90,11 +89,11 @@ export class RestClient {
     return Promise.reject(refusedRequest(url, 'AUTH TOKEN MISSING'));
   }
 
-  private async expiringOnInvalidToken<T>(request: Observable<T>): Promise<T> {
+  private async expiringOnInvalidToken<T>(request: Promise<T>): Promise<T> {
     try {
-      return await firstValueFrom(request);
+      return await request;
     } catch (error) {
-      if (error instanceof HttpErrorResponse && error.status === 401 && errorCode(error) === 'INVALID_TOKEN') {
+      if (error instanceof HttpFailure && error.status === 401 && errorCode(error) === 'INVALID_TOKEN') {
         this.events.publish('token:expired');
       }
       throw error;

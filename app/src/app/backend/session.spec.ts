@@ -1,9 +1,9 @@
-import { HttpErrorResponse } from '@angular/common/http';
-import { HttpTestingController } from '@angular/common/http/testing';
+import { HttpFailure } from './http-transport';
 import { TestBed } from '@angular/core/testing';
 import { Router, UrlTree } from '@angular/router';
 import { EventsService, type AppEvent } from '../shell/events.service';
 import {
+  FakeFetch,
   FakeSecureStorage,
   provideFakeStorage,
   provideTestHttp,
@@ -30,7 +30,7 @@ const profile: UserProfile = {
 
 describe('session', () => {
   let storage: FakeSecureStorage;
-  let http: HttpTestingController;
+  let http: FakeFetch;
   let auth: AuthService;
   let users: UserService;
   let published: AppEvent[];
@@ -40,7 +40,7 @@ describe('session', () => {
     TestBed.configureTestingModule({
       providers: [provideTestHttp(), provideTestTranslations(), provideFakeStorage(storage)],
     });
-    http = TestBed.inject(HttpTestingController);
+    http = TestBed.inject(FakeFetch);
     auth = TestBed.inject(AuthService);
     users = TestBed.inject(UserService);
     published = [];
@@ -82,7 +82,7 @@ describe('session', () => {
       await login();
       const result = auth.login('x', 'y').catch((e: unknown) => e);
       http.expectOne(`${M}/login`).flush({ message: 'no' }, { status: 401, statusText: 'Unauthorized' });
-      expect(((await result) as HttpErrorResponse).status).toBe(401);
+      expect(((await result) as HttpFailure).status).toBe(401);
       expect(storage.values.get('ApiToken')).toBe('T1');
       expect(await auth.isLoggedIn()).toBe(true);
     });
@@ -121,7 +121,7 @@ describe('session', () => {
       const failure = await TestBed.inject(QuilloRestClient)
         .post('/alertprezzo/?username=u', {})
         .catch((e: unknown) => e);
-      expect((failure as HttpErrorResponse).status).toBe(0);
+      expect((failure as HttpFailure).status).toBe(0);
 
       const again = users.getUserData(true);
       http.expectOne(`${M}/users/me`).flush(profile);
@@ -178,7 +178,7 @@ describe('session', () => {
     it('fails the resolve without publishing when the profile request fails', async () => {
       const result = users.resolve().catch((e: unknown) => e);
       http.expectOne(`${M}/users/me`).flush({}, { status: 500, statusText: 'Error' });
-      expect(((await result) as HttpErrorResponse).status).toBe(500);
+      expect(((await result) as HttpFailure).status).toBe(500);
       expect(published).toEqual([]);
     });
   });

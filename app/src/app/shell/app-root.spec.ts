@@ -1,4 +1,3 @@
-import { HttpTestingController } from '@angular/common/http/testing';
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
@@ -17,6 +16,7 @@ import { SplashService } from './native/splash.service';
 import { StatusBarService } from './native/status-bar.service';
 import { NotificationsProvider } from './notifications.provider';
 import {
+  FakeFetch,
   FakeNetwork,
   StaticTranslateLoader,
   TEST_ENVIRONMENT,
@@ -56,7 +56,7 @@ class Recorder {
 describe('AppRoot', () => {
   let rec: Recorder;
   let network: FakeNetwork;
-  let http: HttpTestingController;
+  let http: FakeFetch;
   let events: EventsService;
 
   async function setup(options: { failTranslations?: boolean; failOrientation?: boolean } = {}) {
@@ -105,7 +105,7 @@ describe('AppRoot', () => {
     });
     // The deferred menu contents need their metadata resolved before anything is injected.
     await TestBed.compileComponents();
-    http = TestBed.inject(HttpTestingController);
+    http = TestBed.inject(FakeFetch);
     events = TestBed.inject(EventsService);
     vi.spyOn(TestBed.inject(NavController), 'navigateRoot').mockImplementation(async (url) => {
       rec.calls.push(`root ${String(url)}`);

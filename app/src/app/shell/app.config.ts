@@ -1,4 +1,3 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
 import { registerLocaleData } from '@angular/common';
 import localeIt from '@angular/common/locales/it';
 import {
@@ -9,10 +8,10 @@ import {
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideTranslateService } from '@ngx-translate/core';
-import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { routes } from './app.routes';
 import { provideIonicSetup } from './ionic-setup';
+import { AssetTranslationLoader } from './translation-loader';
 
 registerLocaleData(localeIt);
 
@@ -23,10 +22,8 @@ export const appConfig: ApplicationConfig = {
     provideIonicSetup(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
-    provideHttpClient(withFetch()),
     provideTranslateService(),
-    // failOnError: a missing table must fail the language set-up, not yield empty texts.
-    provideTranslateHttpLoader({ prefix: 'assets/i18n/', suffix: '.json', failOnError: true }),
+    provideTranslateLoader(AssetTranslationLoader),
     { provide: LOCALE_ID, useValue: 'it' },
   ],
 };

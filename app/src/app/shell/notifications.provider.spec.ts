@@ -1,11 +1,10 @@
-import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { AuthService } from '../backend/auth.service';
 import { EventsService } from './events.service';
 import { PlatformService } from './native/platform.service';
 import { PushService } from './native/push.service';
 import { NotificationsProvider } from './notifications.provider';
-import { provideFakeStorage, provideTestHttp, provideTestTranslations, settle, TEST_ENVIRONMENT } from './testing/fakes';
+import { FakeFetch, provideFakeStorage, provideTestHttp, provideTestTranslations, settle, TEST_ENVIRONMENT } from './testing/fakes';
 
 const M = TEST_ENVIRONMENT.API_ENDPOINT;
 
@@ -43,7 +42,7 @@ class FakePush {
 
 describe('NotificationsProvider', () => {
   let push: FakePush;
-  let http: HttpTestingController;
+  let http: FakeFetch;
   let provider: NotificationsProvider;
 
   function setup(platform: { native: boolean; ios?: boolean }) {
@@ -60,7 +59,7 @@ describe('NotificationsProvider', () => {
         },
       ],
     });
-    http = TestBed.inject(HttpTestingController);
+    http = TestBed.inject(FakeFetch);
     provider = TestBed.inject(NotificationsProvider);
   }
 

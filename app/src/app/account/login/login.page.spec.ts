@@ -1,4 +1,3 @@
-import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -7,7 +6,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import italian from '../../../assets/i18n/it.json';
 import { EventsService, type AppEvent } from '../../shell/events.service';
-import { FakeSecureStorage, TEST_ENVIRONMENT, provideFakeStorage, provideTestHttp } from '../../shell/testing/fakes';
+import { FakeFetch, FakeSecureStorage, TEST_ENVIRONMENT, provideFakeStorage, provideTestHttp } from '../../shell/testing/fakes';
 import { LoginPage } from './login.page';
 
 function setUp() {
@@ -43,7 +42,7 @@ function setUp() {
   TestBed.inject(EventsService).subscribe((e) => events.push(e));
   const fixture = TestBed.createComponent(LoginPage);
   fixture.detectChanges();
-  return { fixture, page: fixture.componentInstance, http: TestBed.inject(HttpTestingController), storage, toasts, events, loading };
+  return { fixture, page: fixture.componentInstance, http: TestBed.inject(FakeFetch), storage, toasts, events, loading };
 }
 
 const LOGIN_URL = `${TEST_ENVIRONMENT.API_ENDPOINT}/login`;
@@ -84,7 +83,7 @@ describe('LoginPage', () => {
     const done = page.login();
     const request = await vi.waitFor(() => http.expectOne(LOGIN_URL));
     expect(request.request.body).toEqual({ username: '', password: '' });
-    if (status === 0) request.error(new ProgressEvent('error'));
+    if (status === 0) request.error();
     else request.flush({ error: 'nope' }, { status, statusText: 'Failure' });
     await done;
 

@@ -1,4 +1,3 @@
-import { HttpErrorResponse } from '@angular/common/http';
 import { Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -16,6 +15,7 @@ import { addIcons } from 'ionicons';
 import { chevronBack, keyOutline, mailOutline } from 'ionicons/icons';
 import { firstValueFrom, type Observable } from 'rxjs';
 import { AuthService } from '../../backend/auth.service';
+import { HttpFailure } from '../../backend/http-transport';
 import { BasePage } from '../../shell/base-page';
 import { AppLogo } from '../../shell/logo/app-logo';
 import { UtilityService } from '../../shell/utility.service';
@@ -27,7 +27,7 @@ export interface LoginForm {
 
 /** Translation key of the message for a failed login: wrong credentials only on a 401. */
 export function loginFailureKey(error: unknown): 'ERROR.BAD_CREDENTIALS' | 'ERROR.SERVER_EXCEPTION' {
-  return error instanceof HttpErrorResponse && error.status === 401
+  return error instanceof HttpFailure && error.status === 401
     ? 'ERROR.BAD_CREDENTIALS'
     : 'ERROR.SERVER_EXCEPTION';
 }

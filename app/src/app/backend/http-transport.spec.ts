@@ -1,0 +1,110 @@
+import { TestBed } from '@angular/core/testing';
+import { firstValueFrom } from 'rxjs';
+import { AssetTranslationLoader } from '../shell/translation-loader';
+import { FakeFetch, provideTestHttp } from '../shell/testing/fakes';
+import { HttpFailure, HttpTransport } from './http-transport';
+
+const URL_ = 'https://api.test/x';
+
+describe('HttpTransport', () => {
+  let http: FakeFetch;
+  let transport: HttpTransport;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({ providers: [provideTestHttp(), AssetTranslationLoader] });
+    http = TestBed.inject(FakeFetch);
+    transport = TestBed.inject(HttpTransport);
+  });
+
+  afterEach(() => http.verify());
+
+  async function failure(result: Promise<unknown>): Promise<HttpFailure> {
+    const error = await result.then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(HttpFailure);
+    return error as HttpFailure;
+  }
+
+  describe('what goes out', () => {
+    it.each([
+      ['an object as JSON', { a: 1 }, '{"a":1}', 'application/json'],
+      ['a string as it is', 'plain', 'plain', 'text/plain'],
+      ['no body for null', null, undefined, undefined],
+      ['no body when none is given', undefined, undefined, undefined],
+    ])('sends %s', async (_name, body, sent, contentType) => {
+      const result = transport.request('POST', URL_, { body, headers: { 'x-lang': 'IT' } });
+      const req = http.expectOne(URL_);
+      req.flush({});
+      await result;
+      const init = req.request.init;
+      expect(init.method).toBe('POST');
+      expect(init.body).toBe(sent);
+      expect(init.headers).toEqual({
+        Accept: 'application/json, text/plain, */*',
+        'x-lang': 'IT',
+        ...(contentType ? { 'Content-Type': contentType } : {}),
+      });
+    });
+
+    it('keeps a content type the caller set, in any letter case', async () => {
+      const result = transport.request('PUT', URL_, { body: { a: 1 }, headers: { 'content-type': 'application/merge-patch+json' } });
+      const req = http.expectOne(URL_);
+      expect(req.request.headers.get('Content-Type')).toBe('application/merge-patch+json');
+      expect(req.request.body).toEqual({ a: 1 });
+      req.flush(null);
+      await result;
+    });
+  });
+
+  describe('what comes back', () => {
+    it.each([
+      ['a JSON answer parsed', '{"a":[1,2]}', { a: [1, 2] }],
+      ['an empty answer as null', '', null],
+      ['a JSON answer behind the script-inclusion guard', ")]}',\n[1]", [1]],
+    ])('gives %s', async (_name, text, expected) => {
+      const result = transport.request('GET', URL_);
+      http.expectOne(URL_).flush(text);
+      await expect(result).resolves.toEqual(expected);
+    });
+
+    it('a 2xx answer that is not JSON fails with its status and the text', async () => {
+      const result = transport.request('GET', URL_);
+      http.expectOne(URL_).flush('<html>', { status: 200 });
+      const error = await failure(result);
+      expect([error.status, error.url, (error.error as { text: string }).text]).toEqual([200, URL_, '<html>']);
+    });
+
+    it.each([
+      ['a JSON error body parsed', { error: { code: 'INVALID_TOKEN' } }, { error: { code: 'INVALID_TOKEN' } }],
+      ['a text error body as it came', 'Bad Gateway', 'Bad Gateway'],
+      ['an empty error body as null', null, null],
+    ])('an error status gives %s', async (_name, body, expected) => {
+      const result = transport.request('GET', URL_);
+      http.expectOne(URL_).flush(body, { status: 502, statusText: 'Bad Gateway' });
+      const error = await failure(result);
+      expect([error.status, error.statusText, error.error]).toEqual([502, 'Bad Gateway', expected]);
+    });
+
+    it('no answer at all fails with status 0', async () => {
+      const result = transport.request('DELETE', URL_);
+      http.expectOne(URL_).error();
+      const error = await failure(result);
+      expect([error.status, error.url]).toEqual([0, URL_]);
+    });
+  });
+
+  describe('AssetTranslationLoader', () => {
+    it('reads the language table from the assets and fails when it cannot', async () => {
+      const loader = TestBed.inject(AssetTranslationLoader);
+      const table = firstValueFrom(loader.getTranslation('it'));
+      http.expectOne('assets/i18n/it.json').flush({ MENU: { HOME: 'Home' } });
+      await expect(table).resolves.toEqual({ MENU: { HOME: 'Home' } });
+
+      const missing = firstValueFrom(loader.getTranslation('xx'));
+      http.expectOne('assets/i18n/xx.json').flush('Not Found', { status: 404 });
+      expect((await failure(missing)).status).toBe(404);
+    });
+  });
+});

@@ -1,0 +1,90 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface HttpRequestOptions {
+  headers?: Record<string, string>;
+  /** Sent as JSON; a string goes as it is. `null` and `undefined` send no body. */
+  body?: unknown;
+}
+
+/** A request that failed: `status` 0 when no answer came, `error` the answer's body (parsed when JSON). */
+export class HttpFailure extends Error {
+  override readonly name = 'HttpFailure';
+  readonly status: number;
+  readonly statusText: string;
+  readonly url: string | null;
+  readonly error: unknown;
+
+  constructor(init: { status: number; statusText?: string; url?: string | null; error?: unknown }) {
+    const statusText = init.statusText ?? '';
+    super(`Http failure for ${init.url ?? '(unknown url)'}: ${init.status} ${statusText}`);
+    this.status = init.status;
+    this.statusText = statusText;
+    this.url = init.url ?? null;
+    this.error = init.error ?? null;
+  }
+}
+
+/** The platform's fetch; tests put a recording one in its place. */
+export const FETCH = new InjectionToken<typeof fetch>('FETCH', {
+  providedIn: 'root',
+  factory: () => (input, init) => fetch(input, init),
+});
+
+// Servers may guard JSON against script inclusion with this prefix.
+const XSSI_PREFIX = /^\)\]\}',?\n/;
+
+function parseBody(text: string): unknown {
+  return text === '' ? null : JSON.parse(text.replace(XSSI_PREFIX, ''));
+}
+
+function hasHeader(headers: Record<string, string>, name: string): boolean {
+  return Object.keys(headers).some((key) => key.toLowerCase() === name);
+}
+
+/**
+ * JSON over fetch: the app's only way out to its two APIs and its translation tables. It is this
+ * small on purpose, to keep a framework HTTP stack (interceptors, progress, XSRF, none used) out of
+ * the start-up bundle.
+ */
+@Injectable({ providedIn: 'root' })
+export class HttpTransport {
+  private readonly fetch = inject(FETCH);
+
+  async request<T = unknown>(method: HttpMethod, url: string, options: HttpRequestOptions = {}): Promise<T> {
+    const headers: Record<string, string> = { Accept: 'application/json, text/plain, */*', ...options.headers };
+    const init: RequestInit = { method, headers };
+    const body = options.body;
+    if (body !== undefined && body !== null) {
+      const text = typeof body === 'string';
+      init.body = text ? body : JSON.stringify(body);
+      if (!hasHeader(headers, 'content-type')) headers['Content-Type'] = text ? 'text/plain' : 'application/json';
+    }
+
+    let response: Response;
+    let text: string;
+    try {
+      response = await this.fetch(url, init);
+      text = await response.text();
+    } catch (error) {
+      throw new HttpFailure({ status: 0, statusText: 'Unknown Error', url, error });
+    }
+
+    const answerUrl = response.url || url;
+    if (response.ok) {
+      try {
+        return parseBody(text) as T;
+      } catch (error) {
+        throw new HttpFailure({ status: response.status, statusText: response.statusText, url: answerUrl, error: { error, text } });
+      }
+    }
+    let error: unknown = text;
+    try {
+      error = parseBody(text);
+    } catch {
+      // Not JSON: the caller gets the text as it came.
+    }
+    throw new HttpFailure({ status: response.status, statusText: response.statusText, url: answerUrl, error });
+  }
+}
