@@ -49,6 +49,11 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
 
 const isApiPath = (p: string) => p.startsWith(API_PREFIX + '/') || p === API_PREFIX || p.startsWith(ALERT_API_PREFIX + '/') || p === ALERT_API_PREFIX;
 
+// Build files whose name carries a hash of their own content: 8 characters, upper-case from the
+// bundler, mixed case with "-" and "_" from its chunk optimiser. The entry file (main-*) is left out:
+// the optimiser rewrites it under the bundler's name, so that name does not follow its content.
+const HASHED_BUILD_FILE = /^(?:chunk|polyfills|styles)-[A-Za-z0-9_-]{8}\.(?:js|css)$/;
+
 export async function buildApp(config: Config, opts: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ?? loggerOptions(config.logLevel),
@@ -138,7 +143,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
       // Build outputs with a content hash in their name never change: phones may keep them. The rest
       // (index.html, translation tables, images) is revalidated so a new release shows at once.
       setHeaders: (res, filePath) => {
-        const hashed = /-[A-Z0-9]{8}\.(?:js|css)$/.test(path.basename(filePath));
+        const hashed = HASHED_BUILD_FILE.test(path.basename(filePath));
         res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });

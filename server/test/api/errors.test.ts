@@ -10,6 +10,9 @@ const staticDir = mkdtempSync(path.join(tmpdir(), 'kestrio-web-'));
 writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>Kestrio app</title>');
 writeFileSync(path.join(staticDir, 'main.js'), 'console.log(1)');
 writeFileSync(path.join(staticDir, 'chunk-AB12CD34.js'), 'console.log(2)');
+writeFileSync(path.join(staticDir, 'chunk-BEyQ_e-3.js'), 'console.log(3)');
+writeFileSync(path.join(staticDir, 'main-AB12CD34.js'), 'console.log(4)');
+writeFileSync(path.join(staticDir, 'vendor-abcdefgh.js'), 'console.log(5)');
 
 beforeAll(async () => {
   t = await setup({ STATIC_DIR: staticDir });
@@ -88,8 +91,14 @@ describe('unknown paths and the web app', () => {
     const asset = await t.app.inject({ method: 'GET', url: '/main.js' });
     expect(asset.body).toBe('console.log(1)');
     // Only content-hashed build files may be kept by the phone; the page itself is always revalidated.
-    const hashed = await t.app.inject({ method: 'GET', url: '/chunk-AB12CD34.js' });
-    expect(hashed.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    for (const file of ['/chunk-AB12CD34.js', '/chunk-BEyQ_e-3.js']) {
+      const hashed = await t.app.inject({ method: 'GET', url: file });
+      expect(hashed.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    }
+    for (const file of ['/main-AB12CD34.js', '/vendor-abcdefgh.js']) {
+      const revalidated = await t.app.inject({ method: 'GET', url: file });
+      expect([revalidated.statusCode, revalidated.headers['cache-control']]).toEqual([200, 'no-cache']);
+    }
     expect(asset.headers['cache-control']).toBe('no-cache');
     expect(route.headers['cache-control']).toBe('no-cache');
   });
