@@ -17,15 +17,9 @@ export function buildQuery(params: QueryParams): string {
   return parts.length ? `?${parts.join('&')}` : '';
 }
 
+// The transport has already parsed a JSON error body.
 function errorCode(error: HttpFailure): unknown {
-  let body: unknown = error.error;
-  if (typeof body === 'string') {
-    try {
-      body = JSON.parse(body);
-    } catch {
-      return undefined;
-    }
-  }
+  const body = error.error;
   if (body && typeof body === 'object' && 'error' in body) {
     const inner = (body as { error: unknown }).error;
     if (inner && typeof inner === 'object' && 'code' in inner) return (inner as { code: unknown }).code;
