@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Response } from '@playwright/test';
-import { activePage, loginAsDemo } from './support';
+import { activePage, loginAsDemo, noSpinner } from './support';
 
 const SHOTS = 'test-results/screens';
 
@@ -61,6 +61,7 @@ test.describe('products analysis', () => {
     await openFromMenu(page, 'Prodotti');
     const screen = page.locator('kst-products');
     await expect(screen.locator('kst-product-row')).toHaveCount(50);
+    await noSpinner(page);
 
     const filteredList = waitApi(page, '/products/search', (u) => u.searchParams.get('description') === 'olio');
     const filteredTotals = waitApi(page, '/details/getMonthlyTotal', (u) => u.searchParams.get('description') === 'olio');

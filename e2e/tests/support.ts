@@ -41,6 +41,14 @@ export function activePage(page: Page) {
   return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
 }
 
+/**
+ * Waits until no loading spinner is shown. While one is up, and while it fades out, the UI kit keeps
+ * keyboard focus inside it, so keys pressed then never reach the screen behind.
+ */
+export async function noSpinner(page: Page): Promise<void> {
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
 /** Italian VAT number: ten digits and their check digit. */
 export function withCheckDigit(ten: string): string {
   let sum = 0;
