@@ -61,6 +61,17 @@ export interface GeoEntry {
 
 export type InvoiceType = 'ae' | 'aruba' | 'fic';
 
+/** State of the automatic invoice fetch of an "aruba" or "fic" source. */
+export interface SourceSync {
+  state: 'idle' | 'running' | 'error';
+  /** Instant (ISO 8601) the last sync ended, null before the first. */
+  lastSyncAt: string | null;
+  /** Italian sentence of the last failure, null when the last sync succeeded. */
+  lastError: string | null;
+  /** Invoices stored by the last sync. */
+  lastImported: number;
+}
+
 export interface UserProfile {
   username: string;
   clientName: string;
@@ -68,6 +79,8 @@ export interface UserProfile {
   isCompanyAssociated: boolean;
   hasInvoices: boolean;
   invoiceLoadType: InvoiceType | null;
+  /** Present only for the "aruba" and "fic" sources. */
+  sync?: SourceSync;
   /** Set by the home screen on the cached record only; never sent. */
   hasInvoicesPopupAlreadyShown?: boolean;
 }

@@ -1,6 +1,6 @@
 import { HttpFailure } from './http-transport';
 import { TestBed } from '@angular/core/testing';
-import { Router, UrlTree } from '@angular/router';
+import { Router, UrlTree, type ActivatedRouteSnapshot, type RouterStateSnapshot } from '@angular/router';
 import { EventsService, type AppEvent } from '../shell/events.service';
 import {
   FakeFetch,
@@ -11,12 +11,13 @@ import {
   settle,
   TEST_ENVIRONMENT,
 } from '../shell/testing/fakes';
-import { AuthGuard } from './auth.guard';
+import { authGuard } from './auth.guard';
 import { AuthService } from './auth.service';
 import type { UserProfile } from './models';
 import { QuilloRestClient } from './quillo-rest-client';
 import { RestClient } from './rest-client';
 import { UserService } from './user.service';
+import { userResolver } from './user.resolver';
 
 const M = TEST_ENVIRONMENT.API_ENDPOINT;
 const profile: UserProfile = {
@@ -48,6 +49,11 @@ describe('session', () => {
   });
 
   afterEach(() => http.verify());
+
+  const snapshot = {} as ActivatedRouteSnapshot;
+  const state = {} as RouterStateSnapshot;
+  const resolve = () => TestBed.runInInjectionContext(() => userResolver(snapshot, state)) as Promise<UserProfile>;
+  const guard = () => TestBed.runInInjectionContext(() => authGuard(snapshot, state)) as Promise<boolean | UrlTree>;
 
   /** The Authorization header the main client would send now. */
   async function bearer(): Promise<string | null> {
@@ -168,34 +174,33 @@ describe('session', () => {
     });
 
     it('publishes user:info on every resolve, from the cache after the first', async () => {
-      const first = users.resolve();
+      const first = resolve();
       http.expectOne(`${M}/users/me`).flush(profile);
       await expect(first).resolves.toEqual(profile);
-      await expect(users.resolve()).resolves.toEqual(profile);
+      await expect(resolve()).resolves.toEqual(profile);
       expect(published.filter((e) => e.type === 'user:info').map((e) => e.object)).toEqual([profile, profile]);
     });
 
     it('fails the resolve without publishing when the profile request fails', async () => {
-      const result = users.resolve().catch((e: unknown) => e);
+      const result = resolve().catch((e: unknown) => e);
       http.expectOne(`${M}/users/me`).flush({}, { status: 500, statusText: 'Error' });
       expect(((await result) as HttpFailure).status).toBe(500);
       expect(published).toEqual([]);
     });
   });
 
-  describe('AuthGuard', () => {
+  describe('authGuard', () => {
     it('lets a session through and redirects to /landing without one', async () => {
-      const guard = TestBed.inject(AuthGuard);
-      const refused = await guard.canActivate();
+      const refused = await guard();
       expect(refused).toBeInstanceOf(UrlTree);
       expect(TestBed.inject(Router).serializeUrl(refused as UrlTree)).toBe('/landing');
       await login();
-      await expect(guard.canActivate()).resolves.toBe(true);
+      await expect(guard()).resolves.toBe(true);
     });
 
     it('fails when the storage cannot be read', async () => {
       storage.get = () => Promise.reject(new Error('locked'));
-      await expect(TestBed.inject(AuthGuard).canActivate()).rejects.toThrow('locked');
+      await expect(guard()).rejects.toThrow('locked');
     });
   });
 });

@@ -1,14 +1,14 @@
-import { mapToCanActivate, mapToResolve, type Routes } from '@angular/router';
-import { AuthGuard } from '../backend/auth.guard';
-import { UserService } from '../backend/user.service';
+import type { Routes } from '@angular/router';
+import { authGuard } from '../backend/auth.guard';
+import { userResolver } from '../backend/user.resolver';
 
-const guarded = mapToCanActivate([AuthGuard]);
+const guarded = [authGuard];
 
 /** The offline screen must be at hand once the network is gone, so start-up fetches it ahead. */
 export const loadOfflinePage = () => import('./offline/offline.page').then((m) => m.OfflinePage);
-const withUser = { user: mapToResolve(UserService) };
+const withUser = { user: userResolver };
 
-/** Every screen is its own lazily loaded unit; there is no catch-all route. */
+/** Every screen is its own lazily loaded unit; feature folders own the routes below their paths. */
 export const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
   {
@@ -56,5 +56,39 @@ export const routes: Routes = [
           import('../analytics/provider-info/provider-info.page').then((m) => m.ProviderInfoPage),
       },
     ],
+  },
+  {
+    path: 'product-info',
+    canActivate: guarded,
+    resolve: withUser,
+    loadChildren: () => import('../product/product.routes').then((m) => m.productRoutes),
+  },
+  {
+    path: 'alerts',
+    canActivate: guarded,
+    resolve: withUser,
+    loadChildren: () => import('../alerts/alerts.routes').then((m) => m.alertsRoutes),
+  },
+  {
+    path: 'bill-loader',
+    canActivate: guarded,
+    resolve: withUser,
+    loadChildren: () => import('../invoice-sources/invoice-sources.routes').then((m) => m.billLoaderRoutes),
+  },
+  {
+    path: 'upload-invoice',
+    canActivate: guarded,
+    resolve: withUser,
+    loadChildren: () => import('../invoice-sources/invoice-sources.routes').then((m) => m.uploadInvoiceRoutes),
+  },
+  // Top-level screens of these folders (registration, company form, settings, password change); each route there
+  // carries its own guard, since some of them are reached without a session.
+  {
+    path: '',
+    loadChildren: () => import('../onboarding/onboarding.routes').then((m) => m.onboardingRoutes),
+  },
+  {
+    path: '',
+    loadChildren: () => import('../account/account.routes').then((m) => m.accountRoutes),
   },
 ];
