@@ -22,6 +22,7 @@ import { alertListRoutes } from './routes/alerts.js';
 import { mailerRoutes } from './routes/mailer.js';
 import { uploadRoutes } from './routes/upload.js';
 import { priceAlertRoutes } from './routes/priceAlerts.js';
+import { accountRoutes } from './routes/account.js';
 
 export interface AppOptions {
   /** An open database; otherwise the configured one is opened (and closed with the app). */
@@ -128,6 +129,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
       await api.register(alertListRoutes);
       await api.register(mailerRoutes);
       await api.register(uploadRoutes);
+      await api.register(accountRoutes);
     },
     { prefix: API_PREFIX },
   );

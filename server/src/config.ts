@@ -41,7 +41,8 @@ export const DEFAULTS = {
   PORT: '8080',
   DATA_DIR: path.join(SERVER_ROOT, 'data'),
   DATABASE_URL: '',
-  PUBLIC_URL: 'http://localhost:8080',
+  // Empty: http://localhost on the listening port.
+  PUBLIC_URL: '',
   SMTP_URL: '',
   MAIL_FROM: 'Kestrio <noreply@kestrio.it>',
   // Development key only: deployments must set their own (see .env.example).
@@ -98,7 +99,7 @@ export function loadConfig(env: Env = process.env): Config {
 
   const port = int('PORT', 0, 65535);
   const databaseUrl = url('DATABASE_URL', ['postgres:', 'postgresql:']);
-  const publicUrl = url('PUBLIC_URL', ['http:', 'https:']).replace(/\/+$/, '');
+  const publicUrl = url('PUBLIC_URL', ['http:', 'https:']).replace(/\/+$/, '') || `http://localhost:${port}`;
   const smtpUrl = url('SMTP_URL', ['smtp:', 'smtps:']);
   const credentialsKey = get('CREDENTIALS_KEY');
   if (credentialsKey.length < 16) problems.push('CREDENTIALS_KEY must be at least 16 characters long');

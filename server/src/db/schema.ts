@@ -23,6 +23,12 @@ export interface ActivationTokensTable {
   expires_at: string;
 }
 
+export interface PasswordResetsTable {
+  token_hash: string;
+  user_id: number;
+  expires_at: string;
+}
+
 export interface SessionsTable {
   id: Generated<number>;
   user_id: number;
@@ -160,6 +166,7 @@ export interface Database {
   users: UsersTable;
   activation_tokens: ActivationTokensTable;
   sessions: SessionsTable;
+  password_resets: PasswordResetsTable;
   companies: CompaniesTable;
   suppliers: SuppliersTable;
   invoices: InvoicesTable;

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { hashPassword, newSecret, sha256, verifyAgainstDummy, verifyPassword } from '../auth/crypto.js';
 import { issueSession } from '../auth/sessions.js';
 import { ApiError } from '../lib/errors.js';
@@ -102,45 +102,52 @@ export async function sessionRoutes(app: FastifyInstance): Promise<void> {
       if (!u.isChecked) return refuse(REGISTER_MESSAGES.terms);
       const email = u.email.trim().toLowerCase();
       if (!EMAIL_RE.test(email)) return refuse(REGISTER_MESSAGES.email);
-      const exists = await db.selectFrom('users').select(['id', 'active']).where('email', '=', email).executeTakeFirst();
+      const exists = await db.selectFrom('users').select(['id', 'active', 'name']).where('email', '=', email).executeTakeFirst();
       if (exists?.active) return refuse(REGISTER_MESSAGES.taken);
 
-      const passwordHash = await hashPassword(u.password);
-      const token = newSecret();
-      const now = new Date();
-      const profile = { password_hash: passwordHash, name: u.name.trim(), surname: u.surname.trim() };
-      const created = await db.transaction().execute(async (trx) => {
-        let userId: number | undefined;
-        if (exists) {
-          // Not yet activated (perhaps the link expired): the new form replaces the old one and gets a fresh link.
-          const res = await trx.updateTable('users').set(profile).where('id', '=', exists.id).where('active', '=', 0).executeTakeFirst();
-          if (Number(res.numUpdatedRows) === 0) return false;
-          await trx.deleteFrom('activation_tokens').where('user_id', '=', exists.id).execute();
-          userId = exists.id;
-        } else {
-          const row = await trx
-            .insertInto('users')
-            .values({ email, ...profile, active: 0, created_at: now.toISOString(), invoice_type: null, invoice_username_enc: null, invoice_password_enc: null })
-            .onConflict((oc) => oc.column('email').doNothing())
-            .returning('id')
-            .executeTakeFirst();
-          if (!row) return false;
-          userId = row.id;
-        }
-        await trx
-          .insertInto('activation_tokens')
-          .values({ token_hash: sha256(token), user_id: userId, expires_at: new Date(now.getTime() + ACTIVATION_TTL_HOURS * 3_600_000).toISOString() })
-          .execute();
-        return true;
-      });
-      if (!created) return refuse(REGISTER_MESSAGES.taken);
-
-      const link = `${config.publicUrl}${API_PREFIX}/activate?token=${encodeURIComponent(token)}`;
-      try {
-        await mailer.send(activationMail(email, u.name.trim(), link));
-      } catch (err) {
-        req.log.error({ err }, 'activation mail failed');
+      if (exists) {
+        // Not yet activated: whoever types this address again must not choose the password the owner's
+        // click will switch on. The first registration stays as it was, and its owner gets a fresh link to it.
+        await mailActivation(req.log, exists.id, email, exists.name);
+        return { success: true };
       }
+      const passwordHash = await hashPassword(u.password);
+      const row = await db
+        .insertInto('users')
+        .values({ email, password_hash: passwordHash, name: u.name.trim(), surname: u.surname.trim(), active: 0, created_at: new Date().toISOString(), invoice_type: null, invoice_username_enc: null, invoice_password_enc: null })
+        .onConflict((oc) => oc.column('email').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      // Lost a race with a registration of the same address: that one stands and mails its own link.
+      if (row) await mailActivation(req.log, row.id, email, u.name.trim());
+      return { success: true };
+    },
+  );
+
+  /** A new link for a pending account; earlier links stay valid until they expire or one is used. */
+  async function mailActivation(log: FastifyBaseLogger, userId: number, email: string, name: string): Promise<void> {
+    const token = newSecret();
+    const expiresAt = new Date(Date.now() + ACTIVATION_TTL_HOURS * 3_600_000).toISOString();
+    await db.insertInto('activation_tokens').values({ token_hash: sha256(token), user_id: userId, expires_at: expiresAt }).execute();
+    const link = `${config.publicUrl}${API_PREFIX}/activate?token=${encodeURIComponent(token)}`;
+    try {
+      await mailer.send(activationMail(email, name, link));
+    } catch (err) {
+      log.error({ err }, 'activation mail failed');
+    }
+  }
+
+  // The same answer whatever the address: nobody learns from it which addresses have an account.
+  app.post<{ Body: { email: string } }>(
+    '/resend-activation',
+    {
+      config: { public: true },
+      schema: { body: { type: 'object', required: ['email'], properties: { email: { type: 'string', maxLength: 320 } } } },
+    },
+    async (req) => {
+      const email = req.body.email.trim().toLowerCase();
+      const user = await db.selectFrom('users').select(['id', 'name', 'active']).where('email', '=', email).executeTakeFirst();
+      if (user && !user.active) await mailActivation(req.log, user.id, email, user.name);
       return { success: true };
     },
   );
@@ -176,14 +183,18 @@ function refuse(message: string) {
   return { success: false, message };
 }
 
-function page(title: string, text: string): string {
+/** A small self-contained Italian page, for the links opened from our e-mails. */
+export function page(title: string, text: string, body = ''): string {
   return `<!doctype html>
 <html lang="it"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)} - Kestrio</title>
 <style>body{font-family:system-ui,sans-serif;background:#f4f6f8;margin:0;display:flex;min-height:100vh;align-items:center;justify-content:center}
 main{background:#fff;border-radius:12px;padding:32px;max-width:420px;box-shadow:0 2px 12px rgba(0,0,0,.08);text-align:center}
-h1{color:#2f6f73;font-size:1.5rem}</style></head>
-<body><main><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p></main></body></html>`;
+h1{color:#2f6f73;font-size:1.5rem}
+form{display:flex;flex-direction:column;gap:12px;text-align:left}label{font-size:.9rem;color:#444}
+input{font:inherit;padding:10px;border:1px solid #c8ced3;border-radius:8px}button{font:inherit;font-weight:600;padding:12px;border:0;border-radius:8px;background:#2f6f73;color:#fff}
+.error{color:#b00020}</style></head>
+<body><main><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>${body}</main></body></html>`;
 }
 
 function activationMail(to: string, name: string, link: string) {

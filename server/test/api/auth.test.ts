@@ -61,19 +61,41 @@ describe('registration', () => {
     const dup = await register(form({ email: 'mario@example.it' }));
     expect(json(dup)).toEqual({ success: false, message: expect.stringContaining('Esiste già') });
   });
-  it('lets a not yet activated address register again: only the newest link and password count', async () => {
+  it('never lets a repeated registration of a pending address change its password: it mails the first one a link again', async () => {
     const linkOf = (text: string) => {
       const u = new URL(/https?:\/\/\S+activate\?token=[\w-]+/.exec(text)![0]);
       return u.pathname + u.search;
     };
-    await register(form({ email: 'late@example.it', password: 'first-pass', confirmPassword: 'first-pass' }));
-    const oldLink = linkOf(t.mails.at(-1)!.text);
-    expect(json(await register(form({ email: 'late@example.it', password: 'second-pass', confirmPassword: 'second-pass' })))).toEqual({ success: true });
-    const newLink = linkOf(t.mails.at(-1)!.text);
-    expect((await t.app.inject({ method: 'GET', url: oldLink })).statusCode).toBe(404);
-    expect((await t.app.inject({ method: 'GET', url: newLink })).statusCode).toBe(200);
-    expect((await login('late@example.it', 'first-pass')).statusCode).toBe(401);
-    expect((await login('late@example.it', 'second-pass')).statusCode).toBe(200);
+    await register(form({ email: 'late@example.it', password: 'owner-pass', confirmPassword: 'owner-pass' }));
+    const ownerLink = linkOf(t.mails.at(-1)!.text);
+    const mails = t.mails.length;
+    // Someone else types the same address with a password of their own.
+    expect(json(await register(form({ name: 'Intruso', email: 'Late@example.it', password: 'intruder-pass', confirmPassword: 'intruder-pass' })))).toEqual({ success: true });
+    expect(t.mails).toHaveLength(mails + 1);
+    const again = t.mails.at(-1)!;
+    expect(again.to).toBe('late@example.it');
+    expect(again.text).toContain('Ciao Mario');
+    expect(again.text).not.toContain('Intruso');
+
+    // The owner clicks the newest mail: it switches on the owner's registration, not the intruder's.
+    expect((await t.app.inject({ method: 'GET', url: linkOf(again.text) })).statusCode).toBe(200);
+    expect((await login('late@example.it', 'intruder-pass')).statusCode).toBe(401);
+    expect((await login('late@example.it', 'owner-pass')).statusCode).toBe(200);
+    // One activation uses up every link of the account.
+    expect((await t.app.inject({ method: 'GET', url: ownerLink })).statusCode).toBe(404);
+    const row = await t.app.svc.db.selectFrom('users').select(['name']).where('email', '=', 'late@example.it').executeTakeFirstOrThrow();
+    expect(row.name).toBe('Mario');
+  });
+
+  it('mails a pending account its link again on request, and answers alike for any other address', async () => {
+    await register(form({ email: 'resend@example.it' }));
+    const before = t.mails.length;
+    const resend = (email: string) => t.app.inject({ method: 'POST', url: `${API}/resend-activation`, payload: { email } });
+    for (const email of ['RESEND@example.it', 'mario@example.it', 'nobody-here@example.it']) {
+      const res = await resend(email);
+      expect([res.statusCode, json(res)]).toEqual([200, { success: true }]);
+    }
+    expect(t.mails.slice(before).map((m) => m.to)).toEqual(['resend@example.it']);
   });
 });
 

@@ -13,6 +13,11 @@ describe('settings', () => {
     expect([c.port, c.publicUrl, c.seedDemo, c.databaseUrl]).toEqual([9000, 'https://api.kestrio.it', false, 'postgres://u:p@db/k']);
   });
 
+  it('builds the links of the mails on the listening port unless a public address is set', () => {
+    expect(loadConfig({ PORT: '9013', STATIC_DIR: '' }).publicUrl).toBe('http://localhost:9013');
+    expect(loadConfig({ PORT: '9013', PUBLIC_URL: 'https://app.kestrio.it', STATIC_DIR: '' }).publicUrl).toBe('https://app.kestrio.it');
+  });
+
   it('lists every bad value in one clear message', () => {
     const bad = { PORT: '80a', DATABASE_URL: 'mysql://x', SESSION_TTL_HOURS: '0', CREDENTIALS_KEY: 'short', SEED_DEMO: 'maybe', CORS_ORIGINS: 'not an origin' };
     expect(() => loadConfig(bad)).toThrow(ConfigError);

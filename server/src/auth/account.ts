@@ -1,0 +1,29 @@
+import type { Db } from '../db/index.js';
+
+/**
+ * Every table that holds rows of an account, children before parents. The users row goes last; its
+ * cascading keys would catch a table missing here, but the list keeps the removal explicit.
+ */
+export const ACCOUNT_TABLES = [
+  'messages',
+  'push_tokens',
+  'alerts',
+  'product_years',
+  'supplier_days',
+  'invoice_lines',
+  'invoices',
+  'products',
+  'suppliers',
+  'companies',
+  'password_resets',
+  'activation_tokens',
+  'sessions',
+] as const;
+
+/** Removes the account and everything of it in one transaction: all of it goes, or nothing. */
+export async function deleteAccount(db: Db, userId: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    for (const table of ACCOUNT_TABLES) await trx.deleteFrom(table).where('user_id', '=', userId).execute();
+    await trx.deleteFrom('users').where('id', '=', userId).execute();
+  });
+}
