@@ -1,6 +1,7 @@
 // Writes the deployment settings into a generated module before build, serve and test.
 // KESTRIO_API_ORIGIN: scheme and host of both backends ("" = the page's own origin at run time).
 // DEMO_EMAIL, DEMO_PASSWORD: the server's demo account, shown in the no-invoices popup.
+// KESTRIO_SITE_ORIGIN: scheme and host of the product's web site (terms and conditions page).
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,10 +14,16 @@ if (origin && !/^https?:\/\/[^/\s]+$/.test(origin)) {
   console.error(`KESTRIO_API_ORIGIN must be scheme and host only (got "${origin}")`);
   process.exit(1);
 }
+const site = (process.env.KESTRIO_SITE_ORIGIN || 'https://www.kestrio.it').trim().replace(/\/+$/, '');
+if (!/^https?:\/\/[^/\s]+$/.test(site)) {
+  console.error(`KESTRIO_SITE_ORIGIN must be scheme and host only (got "${site}")`);
+  process.exit(1);
+}
 const settings = {
   apiOrigin: origin,
   demoEmail: process.env.DEMO_EMAIL || 'demo@kestrio.it',
   demoPassword: process.env.DEMO_PASSWORD || 'Kestrio2026!',
+  siteOrigin: site,
 };
 
 const text =

@@ -170,6 +170,13 @@ export class ApiService {
       username: string | null,
       password: string | null,
     ): Promise<unknown> => this.rest.post('/user/associate-invoice-info', { invoiceType, username, password }),
+    /** 403 WRONG_PASSWORD for a wrong current password, 400 WEAK_PASSWORD for a new one the rule refuses. */
+    changePassword: (currentPassword: string, newPassword: string, confirmPassword: string): Promise<unknown> =>
+      this.rest.post('/user/change-password', { currentPassword, newPassword, confirmPassword }),
+    /** Removes the account and all its data; 403 WRONG_PASSWORD when the password is wrong. */
+    deleteAccount: (password: string): Promise<unknown> => this.rest.post('/user/delete-account', { password }),
+    /** Starts a fetch from the invoice source: 202, or 409 while one is already running. */
+    syncInvoices: (): Promise<unknown> => this.rest.post('/user/sync', {}),
   };
 
   readonly Alert = {

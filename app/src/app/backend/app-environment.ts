@@ -12,6 +12,8 @@ export interface AppEnvironmentRecord {
   /** The server's demo account, shown in the no-invoices popup. */
   DEMO_EMAIL: string;
   DEMO_PASSWORD: string;
+  /** The terms-and-conditions page of the product's web site, opened outside the app. */
+  TERMS_URL: string;
 }
 
 // An empty origin means "the origin this page was served from" (web build behind the server).
@@ -24,6 +26,7 @@ export const AppEnvironment: AppEnvironmentRecord = {
   API_APP_KEY: 'mobile',
   DEMO_EMAIL: DEPLOYMENT.demoEmail,
   DEMO_PASSWORD: DEPLOYMENT.demoPassword,
+  TERMS_URL: `${DEPLOYMENT.siteOrigin}/termini-condizioni/`,
 };
 
 export const APP_ENVIRONMENT = new InjectionToken<AppEnvironmentRecord>('AppEnvironment', {

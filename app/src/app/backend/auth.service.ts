@@ -28,6 +28,16 @@ export class AuthService {
     return this.rest.post<RegisterResult>('/register', { userData }, true);
   }
 
+  /** Mails a new activation link to an account not yet activated; the answer is the same for any address. */
+  resendActivation(email: string): Promise<unknown> {
+    return this.rest.post('/resend-activation', { email }, true);
+  }
+
+  /** Mails a link to choose a new password; the answer is the same for any address. */
+  forgotPassword(email: string): Promise<unknown> {
+    return this.rest.post('/password/forgot', { email }, true);
+  }
+
   /** Announces the logout; the app-wide handler clears the session. */
   logout(): void {
     this.events.publish('logout');

@@ -101,6 +101,8 @@ export interface RegistrationForm {
   surname: string;
   email: string;
   password: string;
+  confirmPassword?: string;
+  isChecked?: boolean;
   [field: string]: unknown;
 }
 

@@ -19,6 +19,7 @@ import { HttpFailure } from '../../backend/http-transport';
 import { BasePage } from '../../shell/base-page';
 import { AppLogo } from '../../shell/logo/app-logo';
 import { UtilityService } from '../../shell/utility.service';
+import { NavController } from '@ionic/angular/nav-controller';
 
 export interface LoginForm {
   email: string;
@@ -31,6 +32,14 @@ export function loginFailureKey(error: unknown): 'ERROR.BAD_CREDENTIALS' | 'ERRO
     ? 'ERROR.BAD_CREDENTIALS'
     : 'ERROR.SERVER_EXCEPTION';
 }
+
+/** The server's code of a failure ("ACCOUNT_NOT_ACTIVE", "BAD_CREDENTIALS", ...), when it sent one. */
+function failureCode(error: unknown): unknown {
+  const body = error instanceof HttpFailure ? error.error : null;
+  return body && typeof body === 'object' ? (body as { error?: { code?: unknown } }).error?.code : undefined;
+}
+
+export const TOO_MANY_ATTEMPTS = 'Troppi tentativi di accesso: riprova tra qualche minuto.';
 
 /** E-mail and password sign-in. The screen stays put on success: the route events move on. */
 @Component({
@@ -55,6 +64,7 @@ export class LoginPage extends BasePage {
   private readonly authService = inject(AuthService);
   private readonly utilityService = inject(UtilityService);
   private readonly translate = inject(TranslateService);
+  private readonly navCtrl = inject(NavController);
 
   private static readonly FIELD_KEYS = ['LOGIN.EMAIL', 'LOGIN.PASSWORD'];
 
@@ -91,7 +101,58 @@ export class LoginPage extends BasePage {
       );
       const key = loginFailureKey(error);
       this.events.publish('login:failure', new Error(key));
-      await this.utilityService.presentToastWithOptions({ message: texts[key], duration: 2000, color: 'danger' });
+      if (failureCode(error) === 'ACCOUNT_NOT_ACTIVE') {
+        // The password was right: the account only waits for its activation link.
+        await this.navCtrl.navigateForward('/register-p0', { state: { email: this.form.email } });
+        return;
+      }
+      const tooMany = error instanceof HttpFailure && error.status === 429;
+      await this.utilityService.presentToastWithOptions({
+        message: tooMany ? TOO_MANY_ATTEMPTS : texts[key],
+        duration: 2000,
+        color: 'danger',
+      });
+    } finally {
+      await this.dismissLoading();
+    }
+  }
+
+  /** Asks for the address and mails it a link to choose a new password; the answer never says whether it exists. */
+  async recover(): Promise<void> {
+    const texts: Record<string, string> = await firstValueFrom(
+      this.translate.get(['LOGIN.RECOVER', 'LOGIN.RECOVER_DESCRIPTION', 'LOGIN.RECOVER_CHECK_EMAIL', 'LOGIN.EMAIL', 'COMMON.CANCEL', 'COMMON.CONFIRM']),
+    );
+    const alert = await this.utilityService.createAlert({
+      header: texts['LOGIN.RECOVER'],
+      message: texts['LOGIN.RECOVER_DESCRIPTION'],
+      cssClass: 'login-recover-alert',
+      inputs: [{ name: 'email', type: 'email', value: this.form.email, placeholder: texts['LOGIN.EMAIL'] }],
+      buttons: [
+        { text: texts['COMMON.CANCEL'], role: 'cancel' },
+        { text: texts['COMMON.CONFIRM'], role: 'confirm' },
+      ],
+    });
+    void alert.onDidDismiss<{ values?: { email?: string } }>().then(({ role, data }) => {
+      if (role === 'confirm') void this.sendRecovery((data?.values?.email ?? '').trim(), texts['LOGIN.RECOVER_CHECK_EMAIL']);
+    });
+    await alert.present();
+  }
+
+  private async sendRecovery(email: string, done: string): Promise<void> {
+    if (!email) {
+      await this.utilityService.presentToastWithOptions({ message: "Scrivi l'indirizzo e-mail del tuo account.", duration: 2000, color: 'danger' });
+      return;
+    }
+    await this.presentLoading();
+    try {
+      await this.authService.forgotPassword(email);
+      await this.utilityService.presentAlert(done);
+    } catch (error) {
+      const tooMany = error instanceof HttpFailure && error.status === 429;
+      const text = tooMany
+        ? 'Troppe richieste: riprova tra qualche minuto.'
+        : await firstValueFrom(this.translate.get('ERROR.SERVER_EXCEPTION'));
+      await this.utilityService.presentToastWithOptions({ message: text, duration: 2000, color: 'danger' });
     } finally {
       await this.dismissLoading();
     }

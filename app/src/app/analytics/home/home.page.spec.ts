@@ -83,6 +83,14 @@ describe('HomePage', () => {
     expect(modal.create).not.toHaveBeenCalled();
   });
 
+  it('asks the server again before sending back to the company form a profile cached before the association', async () => {
+    const answers = [{ ...PROFILE, isCompanyAssociated: false }, { ...PROFILE, hasInvoices: true }];
+    const { create, nav, menuStates } = setUp(async () => answers.shift()!);
+    await create();
+    expect(nav.navigateRoot).not.toHaveBeenCalled();
+    expect(menuStates).toEqual({ mainMenu: true, rightMenu: true });
+  });
+
   it('never opens the popup for an account with invoices', async () => {
     const { create, modal, nav } = setUp(async () => ({ ...PROFILE, hasInvoices: true }));
     await create();

@@ -63,6 +63,9 @@ export class HomePage extends BasePage {
   private async checkProfile(profile: UserProfile): Promise<void> {
     this.companyName.set(profile.username);
     if (!profile.isCompanyAssociated) {
+      // A cached "no company" may predate the association just made: ask the server before sending the user back.
+      const fresh = await this.userService.getUserData(false).catch(() => profile);
+      if (fresh.isCompanyAssociated) return this.checkProfile(fresh);
       void this.navCtrl.navigateRoot('/company-details');
       void this.menu.enable(false, 'mainMenu');
       void this.menu.enable(false, 'rightMenu');

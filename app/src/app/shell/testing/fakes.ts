@@ -13,6 +13,7 @@ export const TEST_ENVIRONMENT: AppEnvironmentRecord = {
   API_APP_KEY: 'mobile',
   DEMO_EMAIL: 'demo@example.test',
   DEMO_PASSWORD: 'demo-password',
+  TERMS_URL: 'https://site.test/termini-condizioni/',
 };
 
 export const TEST_TABLE = {

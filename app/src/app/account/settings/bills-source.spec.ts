@@ -1,0 +1,32 @@
+import { billsSource, syncLine } from './bills-source';
+
+describe('settings source row', () => {
+  it.each([
+    ['ae', 'Agenzia delle entrate', '/assets/images/bills_logo_ae.png'],
+    ['fic', 'Fatture in cloud', '/assets/images/bills_logo_fattureic.png'],
+    ['aruba', 'Aruba', '/assets/images/bills_logo_aruba.png'],
+    [null, '', ''],
+    [undefined, '', ''],
+    ['', '', ''],
+    ['pec', '', ''],
+    ['toString', '', ''],
+  ])('"%s" gives name "%s"', (type, name, logo) => {
+    expect(billsSource(type)).toEqual({ type: type ?? '', name, logo });
+  });
+});
+
+describe('sync line', () => {
+  it.each([
+    [{ state: 'running', lastSyncAt: null, lastError: null, lastImported: 0 }, 'Sincronizzazione in corso…'],
+    [{ state: 'idle', lastSyncAt: null, lastError: null, lastImported: 0 }, 'Nessuna sincronizzazione ancora eseguita'],
+    [
+      { state: 'error', lastSyncAt: '2026-03-01T10:00:00Z', lastError: 'Credenziali rifiutate', lastImported: 0 },
+      'Ultima sincronizzazione non riuscita: Credenziali rifiutate',
+    ],
+    [{ state: 'idle', lastSyncAt: '2026-03-01T10:05:00Z', lastError: null, lastImported: 1 }, /^Ultima sincronizzazione: 01\/03\/2026, \d\d:05, 1 fattura importata$/],
+    [{ state: 'idle', lastSyncAt: '2026-03-01T10:05:00Z', lastError: null, lastImported: 12500 }, /, 12\.500 fatture importate$/],
+  ] as const)('%o', (sync, expected) => {
+    if (typeof expected === 'string') expect(syncLine(sync)).toBe(expected);
+    else expect(syncLine(sync)).toMatch(expected);
+  });
+});

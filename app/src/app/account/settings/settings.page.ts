@@ -1,0 +1,160 @@
+import { Component, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { NavController } from '@ionic/angular/nav-controller';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { chevronForward, createOutline, keyOutline, refreshOutline, trashOutline } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { ApiService } from '../../backend/api.service';
+import { AuthService } from '../../backend/auth.service';
+import { HttpFailure } from '../../backend/http-transport';
+import type { SourceSync } from '../../backend/models';
+import { UserService } from '../../backend/user.service';
+import { BasePage } from '../../shell/base-page';
+import { AppHeader } from '../../shell/header/app-header';
+import { AppInfoService } from '../../shell/native/app-info.service';
+import { UtilityService } from '../../shell/utility.service';
+import { billsSource, syncLine, type BillsSource } from './bills-source';
+
+/** The failure's Italian sentence from the server, when it sent one. */
+function serverMessage(error: unknown): string | null {
+  const body = error instanceof HttpFailure ? error.error : null;
+  const inner = body && typeof body === 'object' ? (body as { error?: { message?: unknown } }).error : null;
+  return typeof inner?.message === 'string' && inner.message ? inner.message : null;
+}
+
+/** App version, invoice source with its sync, and the account's care: password and deletion. */
+@Component({
+  selector: 'app-settings',
+  imports: [IonContent, IonList, IonItem, IonLabel, IonIcon, IonButton, TranslatePipe, AppHeader],
+  templateUrl: './settings.page.html',
+  styleUrl: './settings.page.scss',
+})
+export class SettingsPage extends BasePage {
+  private readonly userService = inject(UserService);
+  private readonly api = inject(ApiService);
+  private readonly authService = inject(AuthService);
+  private readonly appInfo = inject(AppInfoService);
+  private readonly utilityService = inject(UtilityService);
+  private readonly translate = inject(TranslateService);
+  private readonly navCtrl = inject(NavController);
+
+  readonly version = signal<string | null>(null);
+  readonly settings = signal<{ bills: BillsSource } | null>(null);
+  readonly sync = signal<SourceSync | null>(null);
+  readonly syncing = signal(false);
+  readonly deleting = signal(false);
+  readonly syncLine = syncLine;
+
+  constructor() {
+    super();
+    addIcons({ createOutline, keyOutline, trashOutline, refreshOutline, chevronForward });
+    void this.loadSource();
+    this.appInfo.version().then(
+      (v) => this.version.set(v ?? 'only for device'),
+      () => this.version.set('only for device'),
+    );
+  }
+
+  /** The menu highlight follows the completed navigation here, not "page:change". */
+  override ionViewDidEnter(): void {
+    // nothing published
+  }
+
+  async loadSource(): Promise<void> {
+    await this.presentLoading();
+    try {
+      const profile = await this.userService.getUserData(false);
+      this.settings.set({ bills: billsSource(profile.invoiceLoadType) });
+      this.sync.set(profile.sync ?? null);
+    } catch {
+      const text = await firstValueFrom(this.translate.get('ERROR.CANNOT_DOWNLOAD_DETAILS'));
+      await this.toast(text, 'danger');
+    } finally {
+      await this.dismissLoading();
+    }
+  }
+
+  editSource(): Promise<boolean> {
+    return this.navCtrl.navigateForward('/bill-loader');
+  }
+
+  changePassword(): Promise<boolean> {
+    return this.navCtrl.navigateForward('/login/changepassword');
+  }
+
+  async syncNow(): Promise<void> {
+    if (this.syncing()) return;
+    this.syncing.set(true);
+    try {
+      await this.api.User.syncInvoices();
+      this.sync.update((s) => (s ? { ...s, state: 'running' } : s));
+      await this.toast('Sincronizzazione avviata: le nuove fatture arriveranno tra poco.', 'success');
+    } catch (error) {
+      const status = error instanceof HttpFailure ? error.status : 0;
+      if (status === 409) {
+        this.sync.update((s) => (s ? { ...s, state: 'running' } : s));
+        await this.toast('Una sincronizzazione è già in corso: attendi che finisca.', 'warning');
+      } else {
+        await this.toast(serverMessage(error) ?? "Si è verificato un errore durante l'esecuzione della richiesta.", 'danger');
+      }
+    } finally {
+      this.syncing.set(false);
+    }
+  }
+
+  async deleteAccount(): Promise<void> {
+    const alert = await this.utilityService.createAlert({
+      header: 'Elimina account',
+      message:
+        "L'account e tutti i suoi dati (fatture, fornitori, prodotti, alert, notifiche, credenziali delle fonti) saranno cancellati per sempre. Per confermare scrivi la tua password.",
+      cssClass: 'settings-delete-alert',
+      inputs: [{ name: 'password', type: 'password', placeholder: 'Password', attributes: { autocomplete: 'current-password' } }],
+      buttons: [
+        { text: 'Annulla', role: 'cancel' },
+        { text: 'Elimina', role: 'destructive' },
+      ],
+    });
+    void alert.onDidDismiss<{ values?: { password?: string } }>().then(({ role, data }) => {
+      if (role === 'destructive') void this.confirmDelete(data?.values?.password ?? '');
+    });
+    await alert.present();
+  }
+
+  private async confirmDelete(password: string): Promise<void> {
+    if (this.deleting()) return;
+    if (!password) {
+      await this.toast("Scrivi la password per confermare l'eliminazione.", 'danger');
+      return;
+    }
+    this.deleting.set(true);
+    await this.presentLoading();
+    try {
+      await this.api.User.deleteAccount(password);
+      this.authService.setApiToken(null);
+      await this.navCtrl.navigateRoot('/landing');
+      await this.toast('Il tuo account e tutti i suoi dati sono stati eliminati.', 'success');
+    } catch (error) {
+      const status = error instanceof HttpFailure ? error.status : 0;
+      const text =
+        status === 403
+          ? 'Password errata: il tuo account non è stato eliminato.'
+          : status === 429
+            ? 'Troppi tentativi: riprova tra qualche minuto.'
+            : "Si è verificato un errore: il tuo account non è stato eliminato.";
+      await this.toast(text, 'danger');
+    } finally {
+      this.deleting.set(false);
+      await this.dismissLoading();
+    }
+  }
+
+  private toast(message: string, color: 'success' | 'danger' | 'warning'): Promise<void> {
+    return this.utilityService.presentToastWithOptions({ message, duration: 2000, color });
+  }
+}
