@@ -49,6 +49,8 @@ export class SettingsPage extends BasePage {
   readonly sync = signal<SourceSync | null>(null);
   readonly syncing = signal(false);
   readonly deleting = signal(false);
+  /** A logo that cannot be loaded gives way to the source's initial. */
+  readonly logoMissing = signal(false);
   readonly syncLine = syncLine;
 
   constructor() {
