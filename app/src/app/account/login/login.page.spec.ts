@@ -7,7 +7,9 @@ import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import italian from '../../../assets/i18n/it.json';
 import { EventsService, type AppEvent } from '../../shell/events.service';
 import { FakeFetch, FakeSecureStorage, TEST_ENVIRONMENT, provideFakeStorage, provideTestHttp } from '../../shell/testing/fakes';
+import { NavController } from '@ionic/angular/nav-controller';
 import { LoginPage } from './login.page';
+import { UtilityService } from '../../shell/utility.service';
 
 function setUp() {
   const storage = new FakeSecureStorage();
@@ -94,5 +96,44 @@ describe('LoginPage', () => {
     expect(storage.values.size).toBe(0);
     expect(page.form).toEqual({ email: '', password: '' });
     expect(loading.dismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['an account not activated yet', 401, 'ACCOUNT_NOT_ACTIVE', null],
+    ['too many attempts', 429, 'TOO_MANY_ATTEMPTS', 'Troppi tentativi di accesso: riprova tra qualche minuto.'],
+  ])('after %s tells the user what happened, not "wrong password"', async (_case, status, code, text) => {
+    const { page, http, toasts } = setUp();
+    const nav = vi.spyOn(TestBed.inject(NavController), 'navigateForward').mockResolvedValue(true);
+    page.form.email = 'nuovo@example.it';
+    const done = page.login();
+    (await vi.waitFor(() => http.expectOne(LOGIN_URL))).flush({ error: { code, message: 'x' } }, { status, statusText: 'Failure' });
+    await done;
+    if (text) {
+      expect(toasts).toEqual([{ message: text, duration: 2000, color: 'danger' }]);
+      expect(nav).not.toHaveBeenCalled();
+    } else {
+      expect(toasts).toEqual([]);
+      expect(nav).toHaveBeenCalledWith('/register-p0', { state: { email: 'nuovo@example.it' } });
+    }
+  });
+
+  it('mails a reset link to the address typed in the dialog', async () => {
+    const { page, http } = setUp();
+    const alerts: { inputs?: unknown; dismiss: (v: unknown) => void }[] = [];
+    const utility = TestBed.inject(UtilityService);
+    vi.spyOn(utility, 'createAlert').mockImplementation(async (options) => {
+      let dismiss: (v: unknown) => void = () => undefined;
+      const dismissed = new Promise((resolve) => (dismiss = resolve));
+      alerts.push({ inputs: options.inputs, dismiss });
+      return { onDidDismiss: () => dismissed, present: async () => undefined } as unknown as HTMLIonAlertElement;
+    });
+    const shown = vi.spyOn(utility, 'presentAlert').mockResolvedValue();
+    await page.recover();
+    alerts[0].dismiss({ role: 'confirm', data: { values: { email: ' mario@example.it ' } } });
+    const request = await vi.waitFor(() => http.expectOne(`${TEST_ENVIRONMENT.API_ENDPOINT}/password/forgot`));
+    expect(request.request.body).toEqual({ email: 'mario@example.it' });
+    expect(request.request.headers.has('Authorization')).toBe(false);
+    request.flush({ success: true });
+    await vi.waitFor(() => expect(shown).toHaveBeenCalledWith('Controlla la tua casella di posta: ti abbiamo inviato le istruzioni'));
   });
 });

@@ -22,6 +22,8 @@ type TextField = 'name' | 'surname' | 'email' | 'password' | 'confirmPassword';
 
 /** Creates an account; the outcome shows in place of the form. */
 @Component({
+  // Named after its route, as the other screens' selectors are not.
+  // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'register-step1',
   imports: [IonContent, IonItem, IonInput, IonCheckbox, IonButton, TranslatePipe, AppLogo],
   templateUrl: './register-p1.page.html',
