@@ -1,5 +1,5 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, DestroyRef, inject, signal } from '@angular/core';
-import { NavigationEnd, Router } from '@angular/router';
+import { NavigationEnd, NavigationError, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -8,6 +8,8 @@ import { TranslateService } from '@ngx-translate/core';
 import { filter, firstValueFrom } from 'rxjs';
 import { ApiService } from '../backend/api.service';
 import { AuthService } from '../backend/auth.service';
+import { HttpFailure } from '../backend/http-transport';
+import { isExpiredSession } from '../backend/rest-client';
 import type { UserMessage, UserProfile } from '../backend/models';
 import { loadOfflinePage } from './app.routes';
 import { ConnectivityService } from './connectivity.service';
@@ -76,12 +78,47 @@ export class AppRoot {
   readonly notifications = signal<UserMessage[]>([]);
 
   private menuIndex = new Map<string, number>();
+  /** Whether the app-wide handler has shown an expiry since launch (the bus keeps no history). */
+  private expiryHandled = false;
+  private launchRecoveries = 0;
 
   /** Settles when the start-up sequence has finished (successfully or not). */
   readonly started: Promise<void>;
 
   constructor() {
+    this.watchLaunch();
     this.started = this.initializeApp();
+  }
+
+  /**
+   * A failed navigation keeps the current screen, but at launch there is none yet: a blank page would stay on
+   * every start. So until a first navigation succeeds, a failure ends on a usable screen.
+   */
+  private watchLaunch(): void {
+    const failures = this.router.events
+      .pipe(filter((event): event is NavigationError => event instanceof NavigationError))
+      .subscribe((event) => {
+        if (this.router.navigated) return;
+        void this.recoverLaunch(event.error);
+      });
+    this.destroyRef.onDestroy(() => failures.unsubscribe());
+  }
+
+  private async recoverLaunch(error: unknown): Promise<void> {
+    this.launchRecoveries++;
+    if (error instanceof HttpFailure && isExpiredSession(error)) {
+      // The client published the expiry, but possibly before anyone listened.
+      if (!this.expiryHandled) await this.sessionExpired();
+      return;
+    }
+    if (error instanceof HttpFailure) {
+      const message: string = await firstValueFrom(this.translate.get('ERROR.SERVER_EXCEPTION'));
+      await this.utility.presentToastWithOptions({ message, duration: 2000, color: 'danger' });
+      await this.navController.navigateRoot('/landing');
+      return;
+    }
+    // No route for the address (or an unreadable session): the default route, then the landing screen.
+    await this.navController.navigateRoot(this.launchRecoveries === 1 ? '/' : '/landing');
   }
 
   private async initializeApp(): Promise<void> {
@@ -153,6 +190,7 @@ export class AppRoot {
         void this.navController.navigateRoot('/offline');
         break;
       case 'token:expired':
+        this.expiryHandled = true;
         void this.sessionExpired();
         break;
       case 'firebase:logView':
@@ -180,7 +218,9 @@ export class AppRoot {
     await Promise.all([this.menu.enable(false, MAIN_MENU), this.menu.enable(false, RIGHT_MENU)]);
   }
 
+  /** A token the server no longer accepts is useless: it is dropped so the next start does not fail again. */
   private async sessionExpired(): Promise<void> {
+    this.auth.setApiToken(null);
     const message: string = await firstValueFrom(this.translate.get('ERROR.TOKEN_EXPIRED'));
     await this.utility.presentToastWithOptions({ message, duration: 2000, color: 'danger' }, () => {
       void this.navController.navigateRoot('/landing');
