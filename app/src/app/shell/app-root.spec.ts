@@ -9,6 +9,7 @@ import { AuthService } from '../backend/auth.service';
 import { RestClient } from '../backend/rest-client';
 import { AppRoot, MENU_ENTRIES } from './app-root';
 import { EventsService } from './events.service';
+import { MenuStateService, type MenuId } from './menu-state.service';
 import { AnalyticsService } from './native/analytics.service';
 import { OrientationService } from './native/orientation.service';
 import { PlatformService } from './native/platform.service';
@@ -92,6 +93,18 @@ describe('AppRoot', () => {
             enable: async (on: boolean, id: string) => void rec.calls.push(`enable ${id} ${on}`),
             swipeGesture: async (on: boolean, id: string) => void rec.calls.push(`swipe ${id} ${on}`),
             close: async (id: string) => void rec.calls.push(`close ${id}`),
+          },
+        },
+        {
+          provide: MenuStateService,
+          useFactory: () => {
+            const state = new MenuStateService();
+            const enable = state.enable.bind(state);
+            state.enable = (on: boolean, id: MenuId) => {
+              rec.calls.push(`enable ${id} ${on}`);
+              enable(on, id);
+            };
+            return state;
           },
         },
         { provide: AlertController, useValue: rec.overlayController() },

@@ -14,6 +14,7 @@ import type { UserMessage, UserProfile } from '../backend/models';
 import { loadOfflinePage } from './app.routes';
 import { ConnectivityService } from './connectivity.service';
 import { MainMenuContent, NotificationsMenuContent } from './menu-contents';
+import { MAIN_MENU, MenuStateService, RIGHT_MENU } from './menu-state.service';
 import type { HeaderInfo, MenuEntry } from './menu-contents';
 import { EventsService, type AppEvent, type LogEventPayload, type LogViewPayload } from './events.service';
 import { AnalyticsService } from './native/analytics.service';
@@ -28,8 +29,7 @@ import { UtilityService } from './utility.service';
 
 export type { HeaderInfo, MenuEntry };
 
-export const MAIN_MENU = 'mainMenu';
-export const RIGHT_MENU = 'rightMenu';
+export { MAIN_MENU, RIGHT_MENU };
 
 export const MENU_ENTRIES: readonly MenuEntry[] = [
   { title: 'MENU.HOME', url: '/home', icon: 'home', platformIcon: true },
@@ -57,6 +57,7 @@ export class AppRoot {
   private readonly splash = inject(SplashService);
   private readonly settings = inject(SettingsService);
   private readonly menu = inject(MenuController);
+  readonly menuState = inject(MenuStateService);
   private readonly navController = inject(NavController);
   private readonly routeEvents = inject(RouteEventsService);
   private readonly events = inject(EventsService);
@@ -150,9 +151,9 @@ export class AppRoot {
   }
 
   private async initMenus(): Promise<void> {
+    this.menuState.enable(false, MAIN_MENU);
+    this.menuState.enable(false, RIGHT_MENU);
     await Promise.all([
-      this.menu.enable(false, MAIN_MENU),
-      this.menu.enable(false, RIGHT_MENU),
       this.menu.swipeGesture(false, MAIN_MENU),
       this.menu.swipeGesture(false, RIGHT_MENU),
     ]);
@@ -215,7 +216,8 @@ export class AppRoot {
   }
 
   private async disableMenus(): Promise<void> {
-    await Promise.all([this.menu.enable(false, MAIN_MENU), this.menu.enable(false, RIGHT_MENU)]);
+    this.menuState.enable(false, MAIN_MENU);
+    this.menuState.enable(false, RIGHT_MENU);
   }
 
   /** A token the server no longer accepts is useless: it is dropped so the next start does not fail again. */

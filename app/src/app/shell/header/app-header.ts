@@ -8,6 +8,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { MAIN_MENU, MenuStateService, RIGHT_MENU } from '../menu-state.service';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, chevronBack, menuOutline, notificationsOutline } from 'ionicons/icons';
@@ -34,6 +35,7 @@ export function headerShowsBack(url: string): boolean {
 export class AppHeader {
   private readonly router = inject(Router);
   private readonly menu = inject(MenuController);
+  private readonly menuState = inject(MenuStateService);
   private readonly events = inject(EventsService);
 
   readonly bottomText = input<string>('');
@@ -47,17 +49,17 @@ export class AppHeader {
 
   constructor() {
     addIcons({ arrowBack, chevronBack, menuOutline, notificationsOutline });
-    void this.menu.enable(true, 'mainMenu');
+    this.menuState.enable(true, MAIN_MENU);
   }
 
   openMainMenu(): Promise<boolean> {
-    return this.menu.open('mainMenu');
+    return this.menu.open(MAIN_MENU);
   }
 
   /** The list is reloaded even when the menu is still disabled and does not open. */
   async openNotifications(): Promise<void> {
     try {
-      await this.menu.open('rightMenu');
+      await this.menu.open(RIGHT_MENU);
     } finally {
       this.events.publish('refresh:notification');
     }
