@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { MAIN_MENU, MenuStateService, RIGHT_MENU } from '../../shell/menu-state.service';
@@ -8,6 +8,7 @@ import { AppLogo } from '../../shell/logo/app-logo';
 
 /** Entry screen without a session: sign in or sign up. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-landing',
   imports: [IonContent, IonButton, TranslatePipe, AppLogo],
   template: `
