@@ -1,4 +1,4 @@
-import { Directive, ElementRef, effect, inject, input } from '@angular/core';
+import { Directive, ElementRef, effect, inject, input, untracked } from '@angular/core';
 
 /**
  * The accessible name of an ion-input, kept current: the UI kit copies the host's name into its inner input
@@ -11,10 +11,11 @@ export class InputNameDirective {
 
   constructor() {
     effect(() => {
-      const name = this.kstInputName();
+      this.kstInputName();
+      // The inner input may come after a later name: write the name current then.
       void this.host.nativeElement
         .getInputElement()
-        .then((inner) => inner.setAttribute('aria-label', name))
+        .then((inner) => inner.setAttribute('aria-label', untracked(this.kstInputName)))
         .catch(() => undefined);
     });
   }
