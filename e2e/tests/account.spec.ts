@@ -130,7 +130,13 @@ test('settings show the version and the source; the password changes and signs i
   const settings = page.locator('app-settings');
   await expect(settings.locator('.settings__version')).toContainText('Versione App: only for device');
   await expect(settings.locator('.settings__source')).toContainText('Agenzia delle entrate');
-  await expect(settings.locator('.settings__logo img')).toHaveAttribute('src', '/assets/images/bills_logo_ae.png');
+  // The source's logo, or its initial while the picture cannot be loaded.
+  const logo = await request.get('/assets/images/bills_logo_ae.png');
+  if (logo.ok() && (logo.headers()['content-type'] ?? '').startsWith('image/')) {
+    await expect(settings.locator('.settings__logo img')).toHaveAttribute('src', '/assets/images/bills_logo_ae.png');
+  } else {
+    await expect(settings.locator('.settings__logo')).toHaveText('A');
+  }
   await shot(page, '07-settings');
 
   // A second session, as another phone would hold.

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -16,6 +16,7 @@ import { chevronBack, keyOutline } from 'ionicons/icons';
 import { ApiService } from '../../backend/api.service';
 import { HttpFailure } from '../../backend/http-transport';
 import { BasePage } from '../../shell/base-page';
+import { InputNameDirective } from '../../shell/input-name.directive';
 import { AppLogo } from '../../shell/logo/app-logo';
 import { UtilityService } from '../../shell/utility.service';
 
@@ -49,8 +50,9 @@ export function changePasswordFailure(error: unknown): string {
 
 /** Current password and the new one twice; the other sessions of the account end, this one stays. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-changepassword',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonItem, IonIcon, IonInput, IonButton, TranslatePipe, AppLogo],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonItem, IonIcon, IonInput, IonButton, TranslatePipe, AppLogo, InputNameDirective],
   templateUrl: './changepassword.page.html',
   styleUrl: '../login/login.page.scss',
 })

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -30,6 +30,7 @@ function serverMessage(error: unknown): string | null {
 
 /** App version, invoice source with its sync, and the account's care: password and deletion. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-settings',
   imports: [IonContent, IonList, IonItem, IonLabel, IonIcon, IonButton, TranslatePipe, AppHeader],
   templateUrl: './settings.page.html',

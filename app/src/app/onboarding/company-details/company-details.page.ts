@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -20,6 +20,7 @@ import { COMPANY_INCOMPLETE, companyFormComplete, emptyCompany, withRegion, type
 
 /** Binds the account to its company, then moves on to the choice of the invoice source. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-company-details',
   imports: [IonContent, IonItem, IonInput, IonSelect, IonSelectOption, IonButton, IonSpinner, TranslatePipe, AppLogo],
   templateUrl: './company-details.page.html',

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -14,6 +14,7 @@ import { UtilityService } from '../../shell/utility.service';
 
 /** Tells a user whose account is not active yet to follow the mailed link, and can send it again. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-register-p0',
   imports: [IonContent, IonItem, IonInput, IonButton, TranslatePipe, AppLogo],
   template: `

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -22,6 +22,7 @@ type TextField = 'name' | 'surname' | 'email' | 'password' | 'confirmPassword';
 
 /** Creates an account; the outcome shows in place of the form. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   // Named after its route, as the other screens' selectors are not.
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'register-step1',

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -7,6 +7,7 @@ import { AppLogo } from '../../shell/logo/app-logo';
 
 /** The terms and conditions of the app, in a scrolling box. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-terms',
   imports: [IonContent, IonButton, TranslatePipe, AppLogo],
   template: `
