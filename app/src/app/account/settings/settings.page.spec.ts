@@ -85,6 +85,24 @@ describe('SettingsPage', () => {
     expect((el.querySelector('.settings__sync-now') as HTMLIonButtonElement).disabled).toBe(true);
   });
 
+  it('starts a sync and follows it until the profile says it has ended', async () => {
+    SettingsPage.syncPollMs = 5;
+    const { el, page, http, toasts, fixture } = await setUp({});
+    const tapped = page.syncNow();
+    (await vi.waitFor(() => http.expectOne(SYNC))).flush(null, { status: 202 });
+    await tapped;
+    expect(toasts.at(-1)).toMatchObject({ color: 'success' });
+    fixture.detectChanges();
+    expect(el.querySelector('.settings__sync-line')?.textContent).toBe('Sincronizzazione in corso…');
+    (await vi.waitFor(() => http.expectOne(ME))).flush({ ...PROFILE, sync: { ...PROFILE.sync, state: 'running' } });
+    (await vi.waitFor(() => http.expectOne(ME))).flush({ ...PROFILE, sync: { state: 'error', lastSyncAt: null, lastError: 'Credenziali rifiutate', lastImported: 0 } });
+    await settle();
+    fixture.detectChanges();
+    expect(el.querySelector('.settings__sync-line')?.textContent).toBe('Ultima sincronizzazione non riuscita: Credenziali rifiutate');
+    await new Promise((r) => setTimeout(r, 30));
+    http.expectNone(ME);
+  });
+
   it('shows no sync row for a source without automatic fetch', async () => {
     const { el } = await setUp({ invoiceLoadType: 'ae', sync: undefined });
     expect(el.querySelector('.settings__sync')).toBeNull();

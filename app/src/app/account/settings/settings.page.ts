@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -53,9 +53,17 @@ export class SettingsPage extends BasePage {
   /** A logo that cannot be loaded gives way to the source's initial. */
   readonly logoMissing = signal(false);
   readonly syncLine = syncLine;
+  /** How often the profile is read again while a sync runs. */
+  static syncPollMs = 4000;
+  private pollTimer: ReturnType<typeof setTimeout> | undefined;
+  private destroyed = false;
 
   constructor() {
     super();
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      clearTimeout(this.pollTimer);
+    });
     addIcons({ createOutline, keyOutline, trashOutline, refreshOutline, chevronForward });
     void this.loadSource();
     this.appInfo.version().then(
@@ -75,6 +83,7 @@ export class SettingsPage extends BasePage {
       const profile = await this.userService.getUserData(false);
       this.settings.set({ bills: billsSource(profile.invoiceLoadType) });
       this.sync.set(profile.sync ?? null);
+      if (profile.sync?.state === 'running') this.followSync();
     } catch {
       const text = await firstValueFrom(this.translate.get('ERROR.CANNOT_DOWNLOAD_DETAILS'));
       await this.toast(text, 'danger');
@@ -97,11 +106,13 @@ export class SettingsPage extends BasePage {
     try {
       await this.api.User.syncInvoices();
       this.sync.update((s) => (s ? { ...s, state: 'running' } : s));
+      this.followSync();
       await this.toast('Sincronizzazione avviata: le nuove fatture arriveranno tra poco.', 'success');
     } catch (error) {
       const status = error instanceof HttpFailure ? error.status : 0;
       if (status === 409) {
         this.sync.update((s) => (s ? { ...s, state: 'running' } : s));
+        this.followSync();
         await this.toast('Una sincronizzazione è già in corso: attendi che finisca.', 'warning');
       } else {
         await this.toast(serverMessage(error) ?? "Si è verificato un errore durante l'esecuzione della richiesta.", 'danger');
@@ -109,6 +120,22 @@ export class SettingsPage extends BasePage {
     } finally {
       this.syncing.set(false);
     }
+  }
+
+  /** Reads the profile again now and then while the sync runs, so its outcome shows here when it ends. */
+  private followSync(): void {
+    clearTimeout(this.pollTimer);
+    if (this.destroyed) return;
+    this.pollTimer = setTimeout(async () => {
+      const profile = await this.userService.getUserData(false).catch(() => null);
+      if (this.destroyed) return;
+      if (profile) {
+        this.settings.set({ bills: billsSource(profile.invoiceLoadType) });
+        this.sync.set(profile.sync ?? null);
+      }
+      // A failed read tries again; a finished sync stops the reading.
+      if (!profile || profile.sync?.state === 'running') this.followSync();
+    }, SettingsPage.syncPollMs);
   }
 
   async deleteAccount(): Promise<void> {
