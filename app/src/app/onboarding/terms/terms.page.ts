@@ -48,7 +48,7 @@ import { AppLogo } from '../../shell/logo/app-logo';
             nell'app o per e-mail. Continuando a usare l'app dopo la comunicazione accetti i termini aggiornati.
           </p>
           <p>
-            <b>8. Contatti.</b> Per domande sui termini o sui tuoi dati scrivi a privacy&#64;kestrio.it.
+            <b>8. Contatti.</b> Per domande sui termini o sui tuoi dati usa i contatti indicati sul sito di Kestrio.
           </p>
         </div>
         <ion-button expand="block" color="warning" (click)="back()">{{ 'REGISTER.BUTTONS.BACK' | translate }}</ion-button>
