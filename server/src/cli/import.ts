@@ -3,8 +3,8 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import cliProgress from 'cli-progress';
 import { buildApp } from '../app.js';
-import { importFiles, type UploadedFile } from '../invoices/importFiles.js';
-import { DEFAULT_LIMITS } from '../import/index.js';
+import { importFiles, type UploadedFile } from '../storing/importFiles.js';
+import { DEFAULT_LIMITS } from '../reading/index.js';
 import { configOrExit } from './common.js';
 import { printSummary } from './summary.js';
 

@@ -1,4 +1,4 @@
-import { summarize, type FileSummary } from '../invoices/importFiles.js';
+import { summarize, type FileSummary } from '../storing/importFiles.js';
 
 /** Prints one line per file and the totals; answers whether any file failed. */
 export function printSummary(files: FileSummary[]): boolean {

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Services } from '../context.js';
 import { hashPassword } from '../auth/crypto.js';
 import { DEFAULT_DEMO_COMPANY, DEMO_ALERTS, generateDemoInvoices } from '../demo/index.js';
-import { importFiles, type ImportSummary } from '../invoices/importFiles.js';
+import { importFiles, type ImportSummary } from '../storing/importFiles.js';
 import { localIsoDate } from '../lib/dates.js';
 import { normalizeKey } from '../lib/text.js';
 

@@ -11,8 +11,8 @@ import { openDatabase, type DbHandle } from '../../src/db/index.js';
 import { hashPassword } from '../../src/auth/crypto.js';
 import type { MailMessage, Mailer } from '../../src/mail/mailer.js';
 import type { PushNotice, Pusher } from '../../src/push/push.js';
-import type { ParsedInvoice, ParsedParty } from '../../src/import/types.js';
-import { storeOutcomes } from '../../src/invoices/importFiles.js';
+import type { ParsedInvoice, ParsedParty } from '../../src/reading/types.js';
+import { storeOutcomes } from '../../src/storing/importFiles.js';
 
 export const API = '/kst-api/v1/mobile';
 export const PASSWORD = 'Password-1234';

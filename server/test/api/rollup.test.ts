@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { migrator } from '../../src/db/index.js';
-import { storeOutcomes } from '../../src/invoices/importFiles.js';
+import { storeOutcomes } from '../../src/storing/importFiles.js';
 import { splitWholeMonths } from '../../src/lib/dates.js';
 import { round } from '../../src/lib/text.js';
 import { API, invoice, json, party, setup, type LineSpec, type TestContext, type TestUser } from './helpers.js';

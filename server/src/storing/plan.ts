@@ -1,0 +1,231 @@
+// The storing rules, once: what a parsed invoice becomes in the database. Pure: the writers only write it.
+import type { FileOutcome, ParsedInvoice, ParsedParty } from '../reading/types.js';
+import { normalizeKey } from '../lib/text.js';
+import { alertMessageText } from '../alerts/notify.js';
+
+const REVERSE_CHARGE = new Set(['TD16', 'TD17', 'TD18', 'TD19']);
+
+export type FileStatus = 'imported' | 'duplicate' | 'skipped' | 'error';
+
+export interface FileSummary {
+  name: string;
+  status: FileStatus;
+  /** Invoices stored now. */
+  imported: number;
+  /** Invoices already stored before (same supplier, number, date and type). */
+  duplicates: number;
+  /** Lines stored now. */
+  lines: number;
+  /** Stored lines in another currency: kept, but left out of every euro figure. */
+  foreignCurrencyLines: number;
+  /** Stored buyer-issued reverse-charge documents (TD16-TD19): kept, not counted as purchases. */
+  reverseChargeDocuments: number;
+  /** Price-alert messages this file produced. */
+  alertMessages: number;
+  reason?: string;
+}
+
+export const emptySummary = (name: string, status: FileStatus, reason?: string): FileSummary => ({
+  name,
+  status,
+  imported: 0,
+  duplicates: 0,
+  lines: 0,
+  foreignCurrencyLines: 0,
+  reverseChargeDocuments: 0,
+  alertMessages: 0,
+  ...(reason ? { reason } : {}),
+});
+
+export type WatchedAlert = { id: number; price: number; description: string; supplier: string };
+
+/** Per-account facts looked up once for a whole import. */
+export interface StoreContext {
+  ownVat: string | null;
+  /** "partyKey|descNorm" -> alert */
+  alerts: Map<string, WatchedAlert>;
+  /** Supplier ids already met in this import, by party key (the writers fill it). */
+  suppliers: Map<string, number>;
+}
+
+export function partyKey(p: ParsedParty): string {
+  if (p.vatNumber) return `VAT:${(p.vatCountry ?? 'IT').toUpperCase()}${p.vatNumber.toUpperCase().replace(/\s+/g, '')}`;
+  if (p.taxCode) return `CF:${p.taxCode.toUpperCase().replace(/\s+/g, '')}`;
+  return `NAME:${normalizeKey(p.name)}`;
+}
+
+export interface SupplierRow {
+  partyKey: string;
+  name: string;
+  nameNorm: string;
+  vatCountry: string | null;
+  vatNumber: string | null;
+  taxCode: string | null;
+}
+
+export interface LineRow {
+  descNorm: string;
+  lineNumber: number;
+  description: string;
+  quantity: number | null;
+  unit: string | null;
+  unitPrice: number | null;
+  totalPrice: number;
+  vatRate: number | null;
+  /** Signed euro amount entering the figures; 0 when not counted. */
+  amount: number;
+  /** Signed quantity entering the figures; 0 when missing or not counted. */
+  qty: number;
+  /** The price-alert message this line earns, once stored. */
+  alert: { alertId: number; text: string } | null;
+}
+
+/** One product of the invoice: its first spelling and unit, and the sums of its counted lines. */
+export interface ProductRow {
+  descNorm: string;
+  description: string;
+  unit: string | null;
+  amount: number;
+  qty: number;
+  /** Counted lines. */
+  n: number;
+}
+
+export interface InvoicePlan {
+  supplier: SupplierRow;
+  number: string;
+  date: string;
+  docType: string;
+  currency: string;
+  totalAmount: number | null;
+  /** 1 when the lines enter the euro figures (EUR, not a buyer-issued reverse-charge document). */
+  counted: number;
+  euro: boolean;
+  reverseCharge: boolean;
+  lines: LineRow[];
+  /** By desc_norm, in order of first line. */
+  products: Map<string, ProductRow>;
+  /** The supplier's counted euro of the day this invoice adds; null when it adds nothing. */
+  supplierDayAmount: number | null;
+  /** Whether any line earns an alert message (the writers then need the stored line ids). */
+  alerting: boolean;
+}
+
+/** The invoices of an outcome to store (those the account's own company issued are not purchases), or its summary. */
+export function purchasesOf(o: FileOutcome, ownVat: string | null): { purchases: ParsedInvoice[] } | { summary: FileSummary } {
+  if (o.kind !== 'invoices') return { summary: emptySummary(o.name, o.kind === 'skipped' ? 'skipped' : 'error', o.reason) };
+  const purchases = o.invoices.filter((inv) => !(ownVat && inv.supplier.vatNumber && inv.supplier.vatNumber.toUpperCase() === ownVat));
+  if (purchases.length > 0) return { purchases };
+  return { summary: emptySummary(o.name, 'skipped', o.invoices.length ? 'Fattura emessa dalla tua azienda, non di acquisto' : 'Nessuna fattura nel file') };
+}
+
+export function planSupplier(p: ParsedParty): SupplierRow {
+  const name = p.name.trim().replace(/\s+/g, ' ') || p.vatNumber || p.taxCode || 'Fornitore';
+  return {
+    partyKey: partyKey(p),
+    name,
+    nameNorm: normalizeKey(name),
+    vatCountry: p.vatCountry,
+    vatNumber: p.vatNumber,
+    taxCode: p.taxCode,
+  };
+}
+
+/** The rows one parsed invoice becomes. */
+export function planInvoice(inv: ParsedInvoice, ctx: Pick<StoreContext, 'alerts'>): InvoicePlan {
+  const supplier = planSupplier(inv.supplier);
+  const docType = inv.documentType.toUpperCase();
+  const currency = inv.currency.toUpperCase();
+  const euro = currency === 'EUR';
+  const reverseCharge = REVERSE_CHARGE.has(docType);
+  const credit = docType === 'TD04';
+  const counted = euro && !reverseCharge ? 1 : 0;
+  const signed = (n: number) => (credit ? -Math.abs(n) : n);
+  const watch = counted === 1 && !credit && ctx.alerts.size > 0;
+
+  const lines: LineRow[] = [];
+  const products = new Map<string, ProductRow>();
+  let alerting = false;
+  let total = 0;
+  for (const line of inv.lines) {
+    const descNorm = normalizeKey(line.description);
+    if (descNorm === '') continue;
+    const amount = counted ? signed(line.totalPrice) : 0;
+    const qty = counted && line.quantity !== null ? signed(line.quantity) : 0;
+    total += amount;
+    let alert: LineRow['alert'] = null;
+    if (watch) {
+      const a = ctx.alerts.get(`${supplier.partyKey}|${descNorm}`);
+      if (a && line.quantity) {
+        const unitPrice = line.totalPrice / line.quantity;
+        if (unitPrice > a.price) {
+          alert = {
+            alertId: a.id,
+            text: alertMessageText({
+              description: a.description,
+              supplier: a.supplier,
+              unitPrice,
+              alertPrice: a.price,
+              invoiceNumber: inv.number,
+              invoiceDate: inv.date,
+            }),
+          };
+          alerting = true;
+        }
+      }
+    }
+    lines.push({
+      descNorm,
+      lineNumber: line.lineNumber,
+      description: line.description,
+      quantity: line.quantity,
+      unit: line.unit,
+      unitPrice: line.unitPrice,
+      totalPrice: line.totalPrice,
+      vatRate: line.vatRate,
+      amount,
+      qty,
+      alert,
+    });
+    const p = products.get(descNorm);
+    if (p) {
+      p.amount += amount;
+      p.qty += qty;
+      p.n += counted;
+    } else {
+      products.set(descNorm, { descNorm, description: line.description.trim().replace(/\s+/g, ' '), unit: line.unit, amount, qty, n: counted });
+    }
+  }
+  return {
+    supplier,
+    number: inv.number,
+    date: inv.date,
+    docType,
+    currency,
+    totalAmount: inv.totalAmount,
+    counted,
+    euro,
+    reverseCharge,
+    lines,
+    products,
+    supplierDayAmount: counted && lines.length ? total : null,
+    alerting,
+  };
+}
+
+/** What a writer reports of one planned invoice. */
+export type WriteResult = { stored: false } | { stored: true; hits: { alertId: number; lineId: number; text: string }[] };
+
+/** Adds one written invoice to its file's summary. */
+export function tally(summary: FileSummary, plan: InvoicePlan, result: WriteResult): void {
+  if (!result.stored) {
+    summary.duplicates += 1;
+    return;
+  }
+  summary.imported += 1;
+  summary.status = 'imported';
+  if (plan.reverseCharge) summary.reverseChargeDocuments += 1;
+  if (!plan.euro) summary.foreignCurrencyLines += plan.lines.length;
+  summary.lines += plan.lines.length;
+  summary.alertMessages += result.hits.length;
+}
