@@ -34,9 +34,7 @@ export function readInvoiceXml(text: string): XmlContent {
   let doc: Node;
   try {
     const valid = XMLValidator.validate(text);
-    if (valid !== true) {
-      throw new ImportError(`XML non valido (riga ${valid.err.line}): ${valid.err.msg}`);
-    }
+    if (valid !== true) throw new ImportError(xmlFault(text, valid.err.msg, valid.err.line));
     doc = parser.parse(text) as Node;
   } catch (e) {
     if (e instanceof ImportError) throw e;
@@ -69,16 +67,17 @@ function readParty(node: Node | undefined, role: string): ParsedParty {
   const da = asNode(node?.['DatiAnagrafici']);
   if (!da) throw new ImportError(`Dati anagrafici del ${role} mancanti`);
   const idIva = asNode(da['IdFiscaleIVA']);
-  const vatCountry = upper(text(idIva?.['IdPaese']));
-  const vatNumber = text(idIva?.['IdCodice']);
-  const taxCode = text(da['CodiceFiscale']);
+  const at = ` del ${role}`;
+  const vatCountry = upper(capped(idIva?.['IdPaese'], 'IdPaese', at));
+  const vatNumber = capped(idIva?.['IdCodice'], 'IdCodice', at);
+  const taxCode = capped(da['CodiceFiscale'], 'CodiceFiscale', at);
   const ana = asNode(da['Anagrafica']);
   const name =
-    text(ana?.['Denominazione']) ??
-    ([text(ana?.['Nome']), text(ana?.['Cognome'])].filter((s): s is string => s !== null).join(' ') || null);
+    capped(ana?.['Denominazione'], 'Denominazione', at) ??
+    ([capped(ana?.['Nome'], 'Nome', at), capped(ana?.['Cognome'], 'Cognome', at)].filter((s): s is string => s !== null).join(' ') || null);
   if (!name) throw new ImportError(`Nome del ${role} mancante (Denominazione o Nome e Cognome)`);
   if (!vatNumber && !taxCode) throw new ImportError(`Partita IVA e codice fiscale del ${role} mancanti`);
-  const province = upper(text(asNode(node?.['Sede'])?.['Provincia']));
+  const province = upper(capped(asNode(node?.['Sede'])?.['Provincia'], 'Provincia', at));
   return { vatCountry, vatNumber, taxCode, name: squash(name), province };
 }
 
@@ -92,13 +91,13 @@ function readBody(
   const where = count > 1 ? ` (fattura ${index} di ${count})` : '';
   const doc = asNode(asNode(body?.['DatiGenerali'])?.['DatiGeneraliDocumento']);
   if (!doc) throw new ImportError(`DatiGeneraliDocumento mancante${where}`);
-  const documentType = upper(text(doc['TipoDocumento']));
+  const documentType = upper(capped(doc['TipoDocumento'], 'TipoDocumento', where));
   if (!documentType) throw new ImportError(`TipoDocumento mancante${where}`);
-  const number = text(doc['Numero']);
+  const number = capped(doc['Numero'], 'Numero', where);
   if (!number) throw new ImportError(`Numero del documento mancante${where}`);
-  const date = readDate(text(doc['Data']));
+  const date = readDate(capped(doc['Data'], 'Data', where));
   if (!date) throw new ImportError(`Data del documento mancante o non valida${where}`);
-  const currency = upper(text(doc['Divisa'])) ?? 'EUR';
+  const currency = upper(capped(doc['Divisa'], 'Divisa', where)) ?? 'EUR';
   const totalText = text(doc['ImportoTotaleDocumento']);
   const totalAmount = totalText === null ? null : num(totalText, `ImportoTotaleDocumento${where}`);
 
@@ -113,15 +112,19 @@ function readLine(node: Node | undefined, position: number, where: string): Pars
   const totalText = text(node['PrezzoTotale']);
   if (totalText === null) throw new ImportError(`PrezzoTotale mancante alla ${at}`);
   const numero = text(node['NumeroLinea']);
-  const lineNumber = numero !== null && /^\d+$/.test(numero) ? Number(numero) : position;
+  const lineNumber = numero !== null && /^\d{1,4}$/.test(numero) ? Number(numero) : position;
   const q = text(node['Quantita']);
   const up = text(node['PrezzoUnitario']);
   const vat = text(node['AliquotaIVA']);
+  const codes = node['CodiceArticolo'];
+  const code = asNode(codes);
+  const inAt = ` alla ${at}`;
   return {
     lineNumber,
-    description: squash(text(node['Descrizione']) ?? ''),
-    quantity: q === null ? null : num(q, `Quantita alla ${at}`),
-    unit: text(node['UnitaMisura']),
+    description: squash(capped(node['Descrizione'], 'Descrizione', inAt) ?? ''),
+    articleCode: code ? capped(code['CodiceValore'], 'CodiceValore', inAt) : null,
+    quantity: q === null ? null : num(q, `Quantita alla ${at}`, 12),
+    unit: capped(node['UnitaMisura'], 'UnitaMisura', inAt),
     unitPrice: up === null ? null : num(up, `PrezzoUnitario alla ${at}`),
     totalPrice: num(totalText, `PrezzoTotale alla ${at}`),
     vatRate: vat === null ? null : num(vat, `AliquotaIVA alla ${at}`),
@@ -151,9 +154,66 @@ function squash(s: string): string {
 
 const DECIMAL = /^[+-]?(\d+([.,]\d*)?|[.,]\d+)$/;
 
-function num(s: string, what: string): number {
+/**
+ * A decimal as the schema writes them (a comma is tolerated): at most `whole` digits before the point and 8 after,
+ * so every stored figure is finite and sums of them stay readable.
+ */
+function num(s: string, what: string, whole = 11): number {
   if (!DECIMAL.test(s)) throw new ImportError(`Valore numerico non valido in ${what}: "${s.slice(0, 40)}"`);
+  const [int = '', dec = ''] = s.replace(/^[+-]/, '').split(/[.,]/);
+  if (int.replace(/^0+(?=\d)/, '').length > whole || dec.length > 8) {
+    throw new ImportError(`Valore numerico fuori dai limiti in ${what}: al massimo ${whole} cifre intere e 8 decimali`);
+  }
   return Number(s.replace(',', '.'));
+}
+
+/** Longest text the schema allows per element (the shorter of the ordinary and the simplified invoice). */
+const MAX_CHARS: Record<string, number> = {
+  IdPaese: 2, IdCodice: 28, CodiceFiscale: 16, Denominazione: 80, Nome: 60, Cognome: 60, Provincia: 2,
+  TipoDocumento: 4, Numero: 20, Data: 10 + 6, Divisa: 3, Descrizione: 1000, CodiceValore: 35, UnitaMisura: 10,
+  Natura: 4, ModalitaPagamento: 4, DataScadenzaPagamento: 10 + 6, Telefono: 12, Fax: 12, Email: 256,
+  IdentificativoSdI: 20, NomeFile: 50, DataOraRicezione: 35,
+};
+
+/** The trimmed text of a leaf held to the schema's length for its element; a longer one refuses the file. */
+export function capped(v: unknown, element: string, where: string): string | null {
+  const s = text(v);
+  const max = MAX_CHARS[element]!;
+  if (s !== null && s.length > max) {
+    const chars = [...s].length;
+    if (chars > max) {
+      throw new ImportError(`Testo troppo lungo in ${element}${where}: ${chars.toLocaleString('it-IT')} caratteri, al massimo ${max}`);
+    }
+  }
+  return s;
+}
+
+/** The validator's finding as an Italian sentence saying what is wrong and on which line. */
+function xmlFault(text: string, msg: string, line: number): string {
+  const name = (s: string | undefined) => (s ?? '').slice(0, 40);
+  let m: RegExpExecArray | null;
+  if ((m = /^Invalid '\[(.*)\]' found/s.exec(msg)) || (m = /^Unclosed tag '([^']*)'/.exec(msg))) {
+    // Elements still open at the end: the file was cut short (or never closed them).
+    const open = [...m[1]!.matchAll(/"([^"]+)"|^([^"]+)$/g)].map((x) => x[1] ?? x[2]);
+    const last = name(open[open.length - 1]?.replace(/^[^:]*:/, ''));
+    const lines = text.split('\n').length;
+    return `XML incompleto: il file finisce alla riga ${lines} con l'elemento ${last} ancora aperto (file troncato?)`;
+  }
+  const at = `XML non valido alla riga ${line}`;
+  if ((m = /^Expected closing tag '([^']*)'.*instead of closing tag '([^']*)'/s.exec(msg))) {
+    return `${at}: chiusura di ${name(m[2])} dove si attendeva la chiusura di ${name(m[1])}`;
+  }
+  if ((m = /^Closing tag '([^']*)' has not been opened/.exec(msg))) return `${at}: chiusura di ${name(m[1])} senza la sua apertura`;
+  if ((m = /^Closing tag '([^']*)'/.exec(msg))) return `${at}: chiusura di ${name(m[1])} scritta male`;
+  if ((m = /^Tag '([^']*)' is an invalid name/.exec(msg))) return `${at}: nome di elemento non valido (${name(m[1])})`;
+  if (/^Invalid space after '<'/.test(msg)) return `${at}: spazio non ammesso dopo «<»`;
+  if ((m = /^char '(.)' is not expected/.exec(msg))) return `${at}: carattere «${m[1]}» non ammesso in questo punto`;
+  if (/^Extra text at the end/.test(msg)) return `${at}: testo dopo la fine del documento`;
+  if (/^Multiple possible root nodes/.test(msg)) return `${at}: più di un elemento radice`;
+  if (/^Start tag expected/.test(msg)) return 'XML non valido: nessun elemento nel file';
+  if (/^XML declaration allowed only at the start/.test(msg)) return `${at}: dichiarazione XML non all'inizio del file`;
+  if (/attribute|Attribute/.test(msg)) return `${at}: attributo scritto male`;
+  return `${at}: struttura non corretta`;
 }
 
 function readDate(s: string | null): string | null {

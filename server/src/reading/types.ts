@@ -15,7 +15,10 @@ export interface ParsedParty {
 export interface ParsedLine {
   /** NumeroLinea, or the position in the body when missing. */
   lineNumber: number;
+  /** Descrizione as written, blanks collapsed; may be empty. */
   description: string;
+  /** CodiceValore of the first CodiceArticolo, when given. */
+  articleCode: string | null;
   quantity: number | null;
   /** UnitaMisura as written, trimmed; null when missing or blank. */
   unit: string | null;

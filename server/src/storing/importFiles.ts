@@ -131,6 +131,7 @@ export async function storeOutcomes(deps: ImportDeps, userId: number, outcomes: 
           if (r.stored) hits.push(...r.hits);
         }
       });
+      if (todo.notes.length) summary.notes = todo.notes;
       out.push(summary);
       for (const hit of hits) await notifyHit(deps, userId, hit);
     } catch (err) {
@@ -195,6 +196,7 @@ async function storeOutcomesSqlite(
           try {
             const r = storeFileSqlite(st, ctx, userId, o.name, todo.purchases);
             raw.exec('release store_file');
+            if (todo.notes.length) r.summary.notes = todo.notes;
             stored.push(r.summary);
             found.push(...r.hits);
           } catch (err) {

@@ -1,9 +1,11 @@
 // The storing rules, once: what a parsed invoice becomes in the database. Pure: the writers only write it.
-import type { FileOutcome, ParsedInvoice, ParsedParty } from '../reading/types.js';
+import type { FileOutcome, ParsedInvoice, ParsedLine, ParsedParty } from '../reading/types.js';
 import { normalizeKey } from '../lib/text.js';
 import { alertMessageText } from '../alerts/notify.js';
 
 const REVERSE_CHARGE = new Set(['TD16', 'TD17', 'TD18', 'TD19']);
+/** Credit notes, ordinary and simplified. */
+const CREDIT = new Set(['TD04', 'TD08']);
 
 export type FileStatus = 'imported' | 'duplicate' | 'skipped' | 'error';
 
@@ -23,6 +25,8 @@ export interface FileSummary {
   /** Price-alert messages this file produced. */
   alertMessages: number;
   reason?: string;
+  /** What the user should know about a file that was stored (e.g. invoices of it that were left out). */
+  notes?: string[];
 }
 
 export const emptySummary = (name: string, status: FileStatus, reason?: string): FileSummary => ({
@@ -111,12 +115,54 @@ export interface InvoicePlan {
   alerting: boolean;
 }
 
-/** The invoices of an outcome to store (those the account's own company issued are not purchases), or its summary. */
-export function purchasesOf(o: FileOutcome, ownVat: string | null): { purchases: ParsedInvoice[] } | { summary: FileSummary } {
+/** VAT number or tax code as compared: upper case, no blanks, no leading "IT". */
+export function normalTaxId(s: string | null): string | null {
+  if (!s) return null;
+  const n = s.toUpperCase().replace(/\s+/g, '').replace(/^IT(?=\d{11}$)/, '');
+  return n || null;
+}
+
+function isCompany(p: ParsedParty, own: string): boolean {
+  return normalTaxId(p.vatNumber) === own || normalTaxId(p.taxCode) === own;
+}
+
+function partyLabel(p: ParsedParty): string {
+  const id = p.vatNumber ? `P.IVA ${(p.vatCountry ?? '').toUpperCase()}${p.vatNumber}` : p.taxCode ? `C.F. ${p.taxCode}` : '';
+  return id ? `${p.name} (${id})` : p.name;
+}
+
+/**
+ * The invoices of an outcome to store, or its summary: those the account's own company issued are not purchases,
+ * and those addressed to another company are not the account's.
+ */
+export function purchasesOf(o: FileOutcome, ownVat: string | null): { purchases: ParsedInvoice[]; notes: string[] } | { summary: FileSummary } {
   if (o.kind !== 'invoices') return { summary: emptySummary(o.name, o.kind === 'skipped' ? 'skipped' : 'error', o.reason) };
-  const purchases = o.invoices.filter((inv) => !(ownVat && inv.supplier.vatNumber && inv.supplier.vatNumber.toUpperCase() === ownVat));
-  if (purchases.length > 0) return { purchases };
-  return { summary: emptySummary(o.name, 'skipped', o.invoices.length ? 'Fattura emessa dalla tua azienda, non di acquisto' : 'Nessuna fattura nel file') };
+  if (o.invoices.length === 0) return { summary: emptySummary(o.name, 'skipped', 'Nessuna fattura nel file') };
+  const own = normalTaxId(ownVat);
+  if (!own) return { purchases: o.invoices, notes: [NO_COMPANY] };
+  const purchases: ParsedInvoice[] = [];
+  const issued: ParsedInvoice[] = [];
+  const others: ParsedInvoice[] = [];
+  for (const inv of o.invoices) {
+    if (isCompany(inv.supplier, own)) issued.push(inv);
+    else if (!isCompany(inv.buyer, own)) others.push(inv);
+    else purchases.push(inv);
+  }
+  const notes: string[] = [];
+  if (issued.length) notes.push(`${count(issued.length)} emess${issued.length === 1 ? 'a' : 'e'} dalla tua azienda, non di acquisto`);
+  if (others.length) notes.push(`${count(others.length)} intestat${others.length === 1 ? 'a' : 'e'} a un'altra azienda: ${partyLabel(others[0]!.buyer)}`);
+  if (purchases.length > 0) return { purchases, notes: notes.map((n) => `Saltate: ${n}`) };
+  return { summary: emptySummary(o.name, 'skipped', capitalise(notes.join('; '))) };
+}
+
+const NO_COMPANY = "Nessuna azienda collegata all'account: importate senza verificare l'intestatario";
+
+function count(n: number): string {
+  return n === 1 ? 'fattura' : `${n} fatture`;
+}
+
+function capitalise(s: string): string {
+  return s.charAt(0).toUpperCase() + s.slice(1);
 }
 
 export function planSupplier(p: ParsedParty): SupplierRow {
@@ -138,9 +184,12 @@ export function planInvoice(inv: ParsedInvoice, ctx: Pick<StoreContext, 'alerts'
   const currency = inv.currency.toUpperCase();
   const euro = currency === 'EUR';
   const reverseCharge = REVERSE_CHARGE.has(docType);
-  const credit = docType === 'TD04';
+  const credit = CREDIT.has(docType);
   const counted = euro && !reverseCharge ? 1 : 0;
-  const signed = (n: number) => (credit ? -Math.abs(n) : n);
+  // A credit note lowers spending by what it credits, whichever sign it is written in; its lines keep their
+  // signs relative to each other, so a discount line inside it lowers the credit.
+  const flip = credit && creditSign(inv) > 0 ? -1 : 1;
+  const signed = (n: number) => (flip === -1 && n !== 0 ? -n : n);
   const watch = counted === 1 && !credit && ctx.alerts.size > 0;
 
   const lines: LineRow[] = [];
@@ -148,8 +197,8 @@ export function planInvoice(inv: ParsedInvoice, ctx: Pick<StoreContext, 'alerts'
   let alerting = false;
   let total = 0;
   for (const line of inv.lines) {
-    const descNorm = normalizeKey(line.description);
-    if (descNorm === '') continue;
+    const description = describe(line);
+    const descNorm = normalizeKey(description);
     const amount = counted ? signed(line.totalPrice) : 0;
     const qty = counted && line.quantity !== null ? signed(line.quantity) : 0;
     total += amount;
@@ -163,7 +212,8 @@ export function planInvoice(inv: ParsedInvoice, ctx: Pick<StoreContext, 'alerts'
             alertId: a.id,
             text: alertMessageText({
               description: a.description,
-              supplier: a.supplier,
+              // Named as this invoice names it: the name an account's rows had before may be a placeholder.
+              supplier: supplier.name,
               unitPrice,
               alertPrice: a.price,
               invoiceNumber: inv.number,
@@ -177,7 +227,7 @@ export function planInvoice(inv: ParsedInvoice, ctx: Pick<StoreContext, 'alerts'
     lines.push({
       descNorm,
       lineNumber: line.lineNumber,
-      description: line.description,
+      description,
       quantity: line.quantity,
       unit: line.unit,
       unitPrice: line.unitPrice,
@@ -193,7 +243,7 @@ export function planInvoice(inv: ParsedInvoice, ctx: Pick<StoreContext, 'alerts'
       p.qty += qty;
       p.n += counted;
     } else {
-      products.set(descNorm, { descNorm, description: line.description.trim().replace(/\s+/g, ' '), unit: line.unit, amount, qty, n: counted });
+      products.set(descNorm, { descNorm, description, unit: line.unit, amount, qty, n: counted });
     }
   }
   return {
@@ -213,11 +263,28 @@ export function planInvoice(inv: ParsedInvoice, ctx: Pick<StoreContext, 'alerts'
   };
 }
 
+/** A line without a description keeps its money under its article code, or under a plain placeholder. */
+function describe(line: ParsedLine): string {
+  const d = line.description.trim().replace(/\s+/g, ' ');
+  if (normalizeKey(d) !== '') return d;
+  if (line.articleCode) return `Articolo ${line.articleCode.trim().replace(/\s+/g, ' ')}`;
+  return 'Riga senza descrizione';
+}
+
+/** The sign a credit note is written in: of its lines' sum, else of its stated total; positive when neither says. */
+function creditSign(inv: ParsedInvoice): number {
+  let sum = 0;
+  for (const l of inv.lines) sum += l.totalPrice;
+  if (sum !== 0) return Math.sign(sum);
+  return inv.totalAmount !== null && inv.totalAmount < 0 ? -1 : 1;
+}
+
 /** What a writer reports of one planned invoice. */
 export type WriteResult = { stored: false } | { stored: true; hits: { alertId: number; lineId: number; text: string }[] };
 
 /** Adds one written invoice to its file's summary. */
 export function tally(summary: FileSummary, plan: InvoicePlan, result: WriteResult): void {
+
   if (!result.stored) {
     summary.duplicates += 1;
     return;

@@ -140,6 +140,7 @@ export function invoice(
     lines: lines.map(([description, quantity, unit, totalPrice], i) => ({
       lineNumber: i + 1,
       description,
+      articleCode: null,
       quantity,
       unit,
       unitPrice: quantity ? totalPrice / quantity : null,
