@@ -1,11 +1,14 @@
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { ImportError } from './limits.js';
-import type { ParsedInvoice, ParsedLine, ParsedParty } from './types.js';
+import type { ExchangeMetadata, ParsedInvoice, ParsedLine, ParsedParty } from './types.js';
 
 /** Root elements of the tax agency's metadata files that sit beside each invoice in a bulk download. */
 const METADATA_ROOTS = new Set(['FileMetadati', 'MetadatiInvioFile']);
 
-const ARRAYS = new Set(['FatturaElettronicaBody', 'DettaglioLinee']);
+const ARRAYS = new Set(['FatturaElettronicaBody', 'DettaglioLinee', 'DatiRiepilogo', 'DatiPagamento', 'DettaglioPagamento', 'DatiBeniServizi']);
+
+/** Document types of the simplified invoice (FSM10). */
+const SIMPLIFIED_TYPES = new Set(['TD07', 'TD08', 'TD09']);
 
 const parser = new XMLParser({
   ignoreAttributes: true,
@@ -22,7 +25,9 @@ const parser = new XMLParser({
   jPath: false,
 });
 
-export type XmlContent = { kind: 'invoices'; invoices: ParsedInvoice[] } | { kind: 'metadata'; root: string };
+export type XmlContent =
+  | { kind: 'invoices'; invoices: ParsedInvoice[] }
+  | { kind: 'metadata'; root: string; metadata: ExchangeMetadata | null };
 
 type Node = Record<string, unknown>;
 
@@ -47,38 +52,70 @@ export function readInvoiceXml(text: string): XmlContent {
   const roots = Object.keys(doc);
   if (roots.length !== 1) throw new ImportError('XML non valido: serve un solo elemento radice');
   const root = roots[0]!;
-  if (METADATA_ROOTS.has(root)) return { kind: 'metadata', root };
-  if (root !== 'FatturaElettronica') {
-    throw new ImportError(`Non è una fattura elettronica (elemento radice ${root})`);
+  if (METADATA_ROOTS.has(root)) return { kind: 'metadata', root, metadata: readMetadata(asNode(doc[root])) };
+  const simplified = root === 'FatturaElettronicaSemplificata';
+  if (root !== 'FatturaElettronica' && !simplified) {
+    throw new ImportError(`Non è una fattura elettronica (elemento radice ${root.slice(0, 60)})`);
   }
   const fe = asNode(doc[root]);
   const header = asNode(fe?.['FatturaElettronicaHeader']);
   if (!header) throw new ImportError('Fattura senza FatturaElettronicaHeader');
-  const supplier = readParty(asNode(header['CedentePrestatore']), 'cedente/prestatore');
-  const buyer = readParty(asNode(header['CessionarioCommittente']), 'cessionario/committente');
+  const supplierNode = asNode(header['CedentePrestatore']);
+  const buyerNode = asNode(header['CessionarioCommittente']);
+  const supplier = simplified
+    ? readParty(supplierNode, supplierNode, supplierNode, 'cedente/prestatore')
+    : readParty(asNode(supplierNode?.['DatiAnagrafici']), asNode(asNode(supplierNode?.['DatiAnagrafici'])?.['Anagrafica']), supplierNode, 'cedente/prestatore');
+  supplier.contacts = readContacts(asNode(supplierNode?.['Contatti']));
+  const buyer = simplified
+    ? readParty(asNode(buyerNode?.['IdentificativiFiscali']), asNode(buyerNode?.['AltriDatiIdentificativi']), asNode(buyerNode?.['AltriDatiIdentificativi']), 'cessionario/committente', false)
+    : readParty(asNode(buyerNode?.['DatiAnagrafici']), asNode(asNode(buyerNode?.['DatiAnagrafici'])?.['Anagrafica']), buyerNode, 'cessionario/committente');
 
   const bodies = (fe!['FatturaElettronicaBody'] as unknown[] | undefined) ?? [];
   if (bodies.length === 0) throw new ImportError('Fattura senza FatturaElettronicaBody');
-  const invoices = bodies.map((b, i) => readBody(asNode(b), i + 1, bodies.length, supplier, buyer));
+  const invoices = bodies.map((b, i) => readBody(asNode(b), i + 1, bodies.length, supplier, buyer, simplified));
   return { kind: 'invoices', invoices };
 }
 
-function readParty(node: Node | undefined, role: string): ParsedParty {
-  const da = asNode(node?.['DatiAnagrafici']);
-  if (!da) throw new ImportError(`Dati anagrafici del ${role} mancanti`);
-  const idIva = asNode(da['IdFiscaleIVA']);
+/** The exchange system's identifier of the file it describes, that file's name and when it was received. */
+function readMetadata(node: Node | undefined): ExchangeMetadata | null {
+  const fileName = capped(node?.['NomeFile'], 'NomeFile', ' nei metadati');
+  const sdiId = capped(node?.['IdentificativoSdI'], 'IdentificativoSdI', ' nei metadati');
+  if (!fileName || !sdiId) return null;
+  const received = capped(node?.['DataOraRicezione'], 'DataOraRicezione', ' nei metadati');
+  return { fileName, sdiId, receivedAt: received && /^\d{4}-\d{2}-\d{2}/.test(received) ? received : null };
+}
+
+function readContacts(node: Node | undefined): ParsedParty['contacts'] {
+  if (!node) return null;
+  const at = ' nei contatti del cedente/prestatore';
+  const phone = capped(node['Telefono'], 'Telefono', at);
+  const fax = capped(node['Fax'], 'Fax', at);
+  const email = capped(node['Email'], 'Email', at);
+  return phone || fax || email ? { phone, fax, email } : null;
+}
+
+/**
+ * A party from where its tax ids, its name and its seat sit (in the ordinary invoice under DatiAnagrafici and
+ * Anagrafica, in the simplified one directly under the party).
+ */
+function readParty(ids: Node | undefined, names: Node | undefined, seat: Node | undefined, role: string, required = true): ParsedParty {
+  if (!ids) {
+    if (required) throw new ImportError(`Dati anagrafici del ${role} mancanti`);
+    throw new ImportError(`Partita IVA e codice fiscale del ${role} mancanti`);
+  }
+  const idIva = asNode(ids['IdFiscaleIVA']);
   const at = ` del ${role}`;
   const vatCountry = upper(capped(idIva?.['IdPaese'], 'IdPaese', at));
   const vatNumber = capped(idIva?.['IdCodice'], 'IdCodice', at);
-  const taxCode = capped(da['CodiceFiscale'], 'CodiceFiscale', at);
-  const ana = asNode(da['Anagrafica']);
+  const taxCode = capped(ids['CodiceFiscale'], 'CodiceFiscale', at);
   const name =
-    capped(ana?.['Denominazione'], 'Denominazione', at) ??
-    ([capped(ana?.['Nome'], 'Nome', at), capped(ana?.['Cognome'], 'Cognome', at)].filter((s): s is string => s !== null).join(' ') || null);
-  if (!name) throw new ImportError(`Nome del ${role} mancante (Denominazione o Nome e Cognome)`);
+    capped(names?.['Denominazione'], 'Denominazione', at) ??
+    ([capped(names?.['Nome'], 'Nome', at), capped(names?.['Cognome'], 'Cognome', at)].filter((s): s is string => s !== null).join(' ') || null);
   if (!vatNumber && !taxCode) throw new ImportError(`Partita IVA e codice fiscale del ${role} mancanti`);
-  const province = upper(capped(asNode(node?.['Sede'])?.['Provincia'], 'Provincia', at));
-  return { vatCountry, vatNumber, taxCode, name: squash(name), province };
+  // A simplified invoice may leave out the buyer's name: its tax id says who it is.
+  if (!name && required) throw new ImportError(`Nome del ${role} mancante (Denominazione o Nome e Cognome)`);
+  const province = upper(capped(asNode(seat?.['Sede'])?.['Provincia'], 'Provincia', at));
+  return { vatCountry, vatNumber, taxCode, name: squash(name ?? ''), province, contacts: null };
 }
 
 function readBody(
@@ -87,12 +124,16 @@ function readBody(
   count: number,
   supplier: ParsedParty,
   buyer: ParsedParty,
+  simplified: boolean,
 ): ParsedInvoice {
   const where = count > 1 ? ` (fattura ${index} di ${count})` : '';
   const doc = asNode(asNode(body?.['DatiGenerali'])?.['DatiGeneraliDocumento']);
   if (!doc) throw new ImportError(`DatiGeneraliDocumento mancante${where}`);
   const documentType = upper(capped(doc['TipoDocumento'], 'TipoDocumento', where));
   if (!documentType) throw new ImportError(`TipoDocumento mancante${where}`);
+  if (simplified && !SIMPLIFIED_TYPES.has(documentType)) {
+    throw new ImportError(`Tipo di documento ${documentType} non ammesso in una fattura semplificata${where}`);
+  }
   const number = capped(doc['Numero'], 'Numero', where);
   if (!number) throw new ImportError(`Numero del documento mancante${where}`);
   const date = readDate(capped(doc['Data'], 'Data', where));
@@ -101,9 +142,42 @@ function readBody(
   const totalText = text(doc['ImportoTotaleDocumento']);
   const totalAmount = totalText === null ? null : num(totalText, `ImportoTotaleDocumento${where}`);
 
-  const rawLines = (asNode(body?.['DatiBeniServizi'])?.['DettaglioLinee'] as unknown[] | undefined) ?? [];
+  if (simplified) {
+    const items = (body?.['DatiBeniServizi'] as unknown[] | undefined) ?? [];
+    const lines = items.map((l, i) => readSimplifiedLine(asNode(l), i + 1, where));
+    return { supplier, buyer, documentType, currency, number, date, totalAmount, lines, vatSummary: simplifiedVat(lines), payments: [] };
+  }
+  const goods = asNode(body?.['DatiBeniServizi']);
+  const rawLines = (goods?.['DettaglioLinee'] as unknown[] | undefined) ?? [];
   const lines = rawLines.map((l, i) => readLine(asNode(l), i + 1, where));
-  return { supplier, buyer, documentType, currency, number, date, totalAmount, lines };
+  const vatSummary = ((goods?.['DatiRiepilogo'] as unknown[] | undefined) ?? []).map((r, i) => {
+    const n = asNode(r);
+    const at = ` nel riepilogo IVA ${i + 1}${where}`;
+    const rate = text(n?.['AliquotaIVA']);
+    const taxable = text(n?.['ImponibileImporto']);
+    const tax = text(n?.['Imposta']);
+    return {
+      rate: rate === null ? 0 : num(rate, `AliquotaIVA${at}`),
+      nature: capped(n?.['Natura'], 'Natura', at),
+      taxable: taxable === null ? 0 : num(taxable, `ImponibileImporto${at}`),
+      tax: tax === null ? 0 : num(tax, `Imposta${at}`),
+    };
+  });
+  const payments: ParsedInvoice['payments'] = [];
+  for (const dp of (body?.['DatiPagamento'] as unknown[] | undefined) ?? []) {
+    for (const d of (asNode(dp)?.['DettaglioPagamento'] as unknown[] | undefined) ?? []) {
+      const n = asNode(d);
+      const at = ` nel pagamento ${payments.length + 1}${where}`;
+      const amount = text(n?.['ImportoPagamento']);
+      const due = capped(n?.['DataScadenzaPagamento'], 'DataScadenzaPagamento', at);
+      payments.push({
+        method: capped(n?.['ModalitaPagamento'], 'ModalitaPagamento', at),
+        dueDate: due === null ? null : readDate(due),
+        amount: amount === null ? null : num(amount, `ImportoPagamento${at}`),
+      });
+    }
+  }
+  return { supplier, buyer, documentType, currency, number, date, totalAmount, lines, vatSummary, payments };
 }
 
 function readLine(node: Node | undefined, position: number, where: string): ParsedLine {
@@ -129,6 +203,48 @@ function readLine(node: Node | undefined, position: number, where: string): Pars
     totalPrice: num(totalText, `PrezzoTotale alla ${at}`),
     vatRate: vat === null ? null : num(vat, `AliquotaIVA alla ${at}`),
   };
+}
+
+/**
+ * A simplified invoice gives one amount per item, VAT included, with the tax or its rate: the line keeps the
+ * amount net of VAT, as ordinary lines do, and no quantity.
+ */
+function readSimplifiedLine(node: Node | undefined, position: number, where: string): ParsedLine {
+  const at = `riga ${position}${where}`;
+  if (!node) throw new ImportError(`DatiBeniServizi vuoto alla ${at}`);
+  const amountText = text(node['Importo']);
+  if (amountText === null) throw new ImportError(`Importo mancante alla ${at}`);
+  const gross = num(amountText, `Importo alla ${at}`);
+  const iva = asNode(node['DatiIVA']);
+  const taxText = text(iva?.['Imposta']);
+  const rateText = text(iva?.['Aliquota']);
+  const tax = taxText === null ? null : num(taxText, `Imposta alla ${at}`);
+  const rate = rateText === null ? null : num(rateText, `Aliquota alla ${at}`);
+  const net = tax !== null ? gross - tax : rate !== null ? gross / (1 + rate / 100) : gross;
+  return {
+    lineNumber: position,
+    description: squash(capped(node['Descrizione'], 'Descrizione', ` alla ${at}`) ?? ''),
+    articleCode: null,
+    quantity: null,
+    unit: null,
+    unitPrice: null,
+    totalPrice: Math.round(net * 100) / 100,
+    vatRate: rate ?? (tax !== null && net !== 0 ? Math.round((tax / net) * 10000) / 100 : null),
+    vatAmount: tax ?? Math.round((gross - net) * 100) / 100,
+    nature: capped(node['Natura'], 'Natura', ` alla ${at}`),
+  };
+}
+
+function simplifiedVat(lines: ParsedLine[]): ParsedInvoice['vatSummary'] {
+  const by = new Map<string, { rate: number; nature: string | null; taxable: number; tax: number }>();
+  for (const l of lines) {
+    const k = `${l.vatRate ?? 0}|${l.nature ?? ''}`;
+    const r = by.get(k) ?? { rate: l.vatRate ?? 0, nature: l.nature ?? null, taxable: 0, tax: 0 };
+    r.taxable = Math.round((r.taxable + l.totalPrice) * 100) / 100;
+    r.tax = Math.round((r.tax + (l.vatAmount ?? 0)) * 100) / 100;
+    by.set(k, r);
+  }
+  return [...by.values()];
 }
 
 function asNode(v: unknown): Node | undefined {

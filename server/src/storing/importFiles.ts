@@ -3,12 +3,12 @@ import { performance } from 'node:perf_hooks';
 import type SQLite from 'better-sqlite3';
 import { rawSqlite, type Db } from '../db/index.js';
 import { readUploads } from '../reading/readPool.js';
-import type { FileOutcome, ImportLimits, ParsedInvoice } from '../reading/types.js';
+import type { ExchangeMetadata, FileOutcome, ImportLimits, ParsedInvoice, ReceivedFile } from '../reading/types.js';
 import type { Pusher } from '../push/push.js';
 import { sendPushToUser, type AlertHit } from '../alerts/notify.js';
 import { emptySummary, planInvoice, purchasesOf, tally, type FileSummary, type StoreContext } from './plan.js';
-import { sqliteStatements, writeInvoiceSqlite } from './sqliteWriter.js';
-import { writeInvoicePostgres } from './postgresWriter.js';
+import { fileIdSqlite, sqliteStatements, writeInvoiceSqlite } from './sqliteWriter.js';
+import { fileIdPostgres, writeInvoicePostgres } from './postgresWriter.js';
 
 export { emptySummary, partyKey, type FileStatus, type FileSummary, type StoreContext } from './plan.js';
 
@@ -26,6 +26,7 @@ export interface ImportSummary {
   lines: number;
   foreignCurrencyLines: number;
   alertMessages: number;
+  sameNumberDifferentContent: number;
 }
 
 export interface ImportDeps {
@@ -63,13 +64,34 @@ export async function importFiles(
       return group.map((f): FileOutcome[] => [{ kind: 'error', name: f.name, reason: 'File non leggibile' }]);
     });
   let reading = groups.length ? read(groups[0]!) : undefined;
+  const metadata: ExchangeMetadata[] = [];
   for (let g = 0; g < groups.length; g++) {
     const outcomes = (await reading!).flat();
     reading = g + 1 < groups.length ? read(groups[g + 1]!) : undefined;
+    for (const o of outcomes) if (o.kind === 'skipped' && o.metadata) metadata.push(o.metadata);
     summaries.push(...(await storeOutcomes(deps, userId, outcomes, context)));
     for (const f of groups[g]!) onProgress?.(++done, files.length, f.name);
   }
+  if (metadata.length) await applyMetadata(deps, userId, metadata);
   return summarize(summaries);
+}
+
+/** The exchange system's identifier and reception date go to the kept file they name, whichever came first in the upload. */
+async function applyMetadata(deps: ImportDeps, userId: number, metadata: ExchangeMetadata[]): Promise<void> {
+  try {
+    await deps.db.transaction().execute(async (trx) => {
+      for (const m of metadata) {
+        await trx
+          .updateTable('invoice_files')
+          .set({ sdi_id: m.sdiId, received_at: m.receivedAt })
+          .where('user_id', '=', userId)
+          .where('name', '=', m.fileName)
+          .execute();
+      }
+    });
+  } catch (err) {
+    deps.log?.error({ err }, 'storing exchange metadata failed');
+  }
 }
 
 const STORE_GROUP_FILES = 200;
@@ -88,6 +110,7 @@ export function summarize(files: FileSummary[]): ImportSummary {
     lines: sum('lines'),
     foreignCurrencyLines: sum('foreignCurrencyLines'),
     alertMessages: sum('alertMessages'),
+    sameNumberDifferentContent: sum('sameNumberDifferentContent'),
   };
 }
 
@@ -124,9 +147,12 @@ export async function storeOutcomes(deps: ImportDeps, userId: number, outcomes: 
       const plans = todo.purchases.map((inv) => planInvoice(inv, ctx));
       const sourceName = o.name.slice(0, 500);
       const now = new Date().toISOString();
+      const file = o.kind === 'invoices' ? o.file : undefined;
       await deps.db.transaction().execute(async (trx) => {
+        let fileId: number | null | undefined;
+        const keep = async () => (fileId ??= file ? await fileIdPostgres(trx, userId, file, now) : null);
         for (const plan of plans) {
-          const r = await writeInvoicePostgres(trx, ctx, userId, plan, sourceName, now);
+          const r = await writeInvoicePostgres(trx, ctx, userId, plan, sourceName, now, keep);
           tally(summary, plan, r);
           if (r.stored) hits.push(...r.hits);
         }
@@ -147,14 +173,23 @@ export async function storeOutcomes(deps: ImportDeps, userId: number, outcomes: 
 const STORE_FAILED = 'Errore durante il salvataggio delle fatture';
 
 /** One file's invoices through the SQLite writer: its summary and the alert messages it raised. */
-function storeFileSqlite(st: ReturnType<typeof sqliteStatements>, ctx: StoreContext, userId: number, name: string, invoices: ParsedInvoice[]) {
+function storeFileSqlite(
+  st: ReturnType<typeof sqliteStatements>,
+  ctx: StoreContext,
+  userId: number,
+  name: string,
+  invoices: ParsedInvoice[],
+  file: ReceivedFile | undefined,
+) {
   const summary = emptySummary(name, 'duplicate');
   const hits: AlertHit[] = [];
   const now = new Date().toISOString();
   const sourceName = name.slice(0, 500);
+  let fileId: number | null | undefined;
+  const keep = () => (fileId ??= file ? fileIdSqlite(st, userId, file, now) : null);
   for (const inv of invoices) {
     const plan = planInvoice(inv, ctx);
-    const r = writeInvoiceSqlite(st, ctx, userId, plan, sourceName, now);
+    const r = writeInvoiceSqlite(st, ctx, userId, plan, sourceName, now, keep);
     tally(summary, plan, r);
     if (r.stored) hits.push(...r.hits);
   }
@@ -194,7 +229,7 @@ async function storeOutcomesSqlite(
           }
           raw.exec('savepoint store_file');
           try {
-            const r = storeFileSqlite(st, ctx, userId, o.name, todo.purchases);
+            const r = storeFileSqlite(st, ctx, userId, o.name, todo.purchases, o.kind === 'invoices' ? o.file : undefined);
             raw.exec('release store_file');
             if (todo.notes.length) r.summary.notes = todo.notes;
             stored.push(r.summary);

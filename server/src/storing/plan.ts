@@ -1,5 +1,6 @@
 // The storing rules, once: what a parsed invoice becomes in the database. Pure: the writers only write it.
 import type { FileOutcome, ParsedInvoice, ParsedLine, ParsedParty } from '../reading/types.js';
+import { createHash } from 'node:crypto';
 import { normalizeKey } from '../lib/text.js';
 import { alertMessageText } from '../alerts/notify.js';
 
@@ -24,6 +25,8 @@ export interface FileSummary {
   reverseChargeDocuments: number;
   /** Price-alert messages this file produced. */
   alertMessages: number;
+  /** Invoices stored although another document with their supplier, number, date and type is stored: their content differs. */
+  sameNumberDifferentContent: number;
   reason?: string;
   /** What the user should know about a file that was stored (e.g. invoices of it that were left out). */
   notes?: string[];
@@ -38,6 +41,7 @@ export const emptySummary = (name: string, status: FileStatus, reason?: string):
   foreignCurrencyLines: 0,
   reverseChargeDocuments: 0,
   alertMessages: 0,
+  sameNumberDifferentContent: 0,
   ...(reason ? { reason } : {}),
 });
 
@@ -48,8 +52,8 @@ export interface StoreContext {
   ownVat: string | null;
   /** "partyKey|descNorm" -> alert */
   alerts: Map<string, WatchedAlert>;
-  /** Supplier ids already met in this import, by party key (the writers fill it). */
-  suppliers: Map<string, number>;
+  /** Suppliers already written in this import, by party key, with the invoice date their details come from. */
+  suppliers: Map<string, { id: number; date: string }>;
 }
 
 export function partyKey(p: ParsedParty): string {
@@ -65,6 +69,11 @@ export interface SupplierRow {
   vatCountry: string | null;
   vatNumber: string | null;
   taxCode: string | null;
+  phone: string | null;
+  fax: string | null;
+  email: string | null;
+  /** The invoice date these details come from: the latest invoice's win. */
+  date: string;
 }
 
 export interface LineRow {
@@ -97,6 +106,10 @@ export interface ProductRow {
 
 export interface InvoicePlan {
   supplier: SupplierRow;
+  /** Tells documents sharing supplier, number, date and type apart: the same content is the same document. */
+  contentHash: string;
+  vat: ParsedInvoice['vatSummary'];
+  payments: ParsedInvoice['payments'];
   number: string;
   date: string;
   docType: string;
@@ -165,7 +178,7 @@ function capitalise(s: string): string {
   return s.charAt(0).toUpperCase() + s.slice(1);
 }
 
-export function planSupplier(p: ParsedParty): SupplierRow {
+export function planSupplier(p: ParsedParty, date: string): SupplierRow {
   const name = p.name.trim().replace(/\s+/g, ' ') || p.vatNumber || p.taxCode || 'Fornitore';
   return {
     partyKey: partyKey(p),
@@ -174,12 +187,27 @@ export function planSupplier(p: ParsedParty): SupplierRow {
     vatCountry: p.vatCountry,
     vatNumber: p.vatNumber,
     taxCode: p.taxCode,
+    phone: p.contacts?.phone ?? null,
+    fax: p.contacts?.fax ?? null,
+    email: p.contacts?.email ?? null,
+    date,
   };
+}
+
+/** A digest of what the document says (not of how its file was wrapped): parties, header, lines, VAT and payments. */
+export function contentHash(inv: ParsedInvoice): string {
+  const h = createHash('sha256');
+  h.update(JSON.stringify([partyKey(inv.supplier), partyKey(inv.buyer), inv.documentType.toUpperCase(), inv.currency.toUpperCase(), inv.number, inv.date, inv.totalAmount]));
+  for (const l of inv.lines) {
+    h.update(JSON.stringify([l.lineNumber, l.description, l.articleCode, l.quantity, l.unit, l.unitPrice, l.totalPrice, l.vatRate]));
+  }
+  h.update(JSON.stringify([inv.vatSummary, inv.payments]));
+  return h.digest('base64url');
 }
 
 /** The rows one parsed invoice becomes. */
 export function planInvoice(inv: ParsedInvoice, ctx: Pick<StoreContext, 'alerts'>): InvoicePlan {
-  const supplier = planSupplier(inv.supplier);
+  const supplier = planSupplier(inv.supplier, inv.date);
   const docType = inv.documentType.toUpperCase();
   const currency = inv.currency.toUpperCase();
   const euro = currency === 'EUR';
@@ -248,6 +276,9 @@ export function planInvoice(inv: ParsedInvoice, ctx: Pick<StoreContext, 'alerts'
   }
   return {
     supplier,
+    contentHash: contentHash(inv),
+    vat: inv.vatSummary,
+    payments: inv.payments,
     number: inv.number,
     date: inv.date,
     docType,
@@ -280,7 +311,14 @@ function creditSign(inv: ParsedInvoice): number {
 }
 
 /** What a writer reports of one planned invoice. */
-export type WriteResult = { stored: false } | { stored: true; hits: { alertId: number; lineId: number; text: string }[] };
+export type WriteResult =
+  | { stored: false }
+  | { stored: true; hits: { alertId: number; lineId: number; text: string }[]; sameNumber: boolean };
+
+/** Whether a planned invoice is one already stored: same identity and same content (rows from before the content was kept match any). */
+export function isStored(plan: InvoicePlan, storedHashes: string[]): boolean {
+  return storedHashes.some((h) => h === plan.contentHash || h === '');
+}
 
 /** Adds one written invoice to its file's summary. */
 export function tally(summary: FileSummary, plan: InvoicePlan, result: WriteResult): void {
@@ -295,4 +333,5 @@ export function tally(summary: FileSummary, plan: InvoicePlan, result: WriteResu
   if (!plan.euro) summary.foreignCurrencyLines += plan.lines.length;
   summary.lines += plan.lines.length;
   summary.alertMessages += result.hits.length;
+  if (result.sameNumber) summary.sameNumberDifferentContent += 1;
 }

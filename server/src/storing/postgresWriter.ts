@@ -1,26 +1,29 @@
 // PostgreSQL: writes planned invoices in a few multi-row statements.
 import { sql, type Insertable, type Transaction } from 'kysely';
 import type { Database, MonthCode, ProductYearsTable } from '../db/schema.js';
-import type { InvoicePlan, StoreContext, SupplierRow, WriteResult } from './plan.js';
+import type { ReceivedFile } from '../reading/types.js';
+import { isStored, type InvoicePlan, type StoreContext, type SupplierRow, type WriteResult } from './plan.js';
+import { SUPPLIER_UPDATE } from './sqliteWriter.js';
 
 async function supplierId(trx: Transaction<Database>, ctx: StoreContext, userId: number, s: SupplierRow): Promise<number> {
   const known = ctx.suppliers.get(s.partyKey);
-  if (known !== undefined) return known;
+  if (known !== undefined && known.date >= s.date) return known.id;
+  const { rows } = await sql<{ id: number }>`insert into suppliers (user_id, party_key, name, name_norm, vat_country, vat_number, tax_code, phone, fax, email, latest_date)
+    values (${userId}, ${s.partyKey}, ${s.name}, ${s.nameNorm}, ${s.vatCountry}, ${s.vatNumber}, ${s.taxCode}, ${s.phone}, ${s.fax}, ${s.email}, ${s.date})
+    on conflict (user_id, party_key) do update set ${sql.raw(SUPPLIER_UPDATE)} returning id`.execute(trx);
+  const id = rows[0]!.id;
+  ctx.suppliers.set(s.partyKey, { id, date: s.date });
+  return id;
+}
+
+/** The kept file's id, written the first time one of its invoices is stored. */
+export async function fileIdPostgres(trx: Transaction<Database>, userId: number, file: ReceivedFile, now: string): Promise<number> {
   const row = await trx
-    .insertInto('suppliers')
-    .values({
-      user_id: userId,
-      party_key: s.partyKey,
-      name: s.name,
-      name_norm: s.nameNorm,
-      vat_country: s.vatCountry,
-      vat_number: s.vatNumber,
-      tax_code: s.taxCode,
-    })
-    .onConflict((oc) => oc.columns(['user_id', 'party_key']).doUpdateSet({ name: sql`excluded.name`, name_norm: sql`excluded.name_norm` }))
+    .insertInto('invoice_files')
+    .values({ user_id: userId, name: file.name, sha256: file.sha256, size: file.size, gzip: Buffer.from(file.gzip.buffer, file.gzip.byteOffset, file.gzip.byteLength), stored_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'sha256']).doUpdateSet({ name: sql`invoice_files.name` }))
     .returning('id')
     .executeTakeFirstOrThrow();
-  ctx.suppliers.set(s.partyKey, row.id);
   return row.id;
 }
 
@@ -32,8 +35,22 @@ export async function writeInvoicePostgres(
   plan: InvoicePlan,
   sourceName: string,
   now: string,
+  fileId: () => Promise<number | null>,
 ): Promise<WriteResult> {
   const sid = await supplierId(trx, ctx, userId, plan.supplier);
+  const same = (
+    await trx
+      .selectFrom('invoices')
+      .select('content_hash')
+      .where('user_id', '=', userId)
+      .where('supplier_id', '=', sid)
+      .where('number', '=', plan.number)
+      .where('date', '=', plan.date)
+      .where('doc_type', '=', plan.docType)
+      .execute()
+  ).map((r) => r.content_hash);
+  if (isStored(plan, same)) return { stored: false };
+  const sameNumber = same.length > 0;
   const inserted = await trx
     .insertInto('invoices')
     .values({
@@ -46,11 +63,22 @@ export async function writeInvoicePostgres(
       total_amount: plan.totalAmount,
       source_name: sourceName,
       imported_at: now,
+      content_hash: plan.contentHash,
+      file_id: await fileId(),
     })
-    .onConflict((oc) => oc.columns(['user_id', 'supplier_id', 'number', 'date', 'doc_type']).doNothing())
+    .onConflict((oc) => oc.columns(['user_id', 'supplier_id', 'number', 'date', 'doc_type', 'content_hash']).doNothing())
     .returning('id')
     .executeTakeFirst();
   if (!inserted) return { stored: false };
+  if (plan.vat.length) {
+    await trx.insertInto('invoice_vat').values(plan.vat.map((v) => ({ invoice_id: inserted.id, user_id: userId, ...v }))).execute();
+  }
+  if (plan.payments.length) {
+    await trx
+      .insertInto('invoice_payments')
+      .values(plan.payments.map((p) => ({ invoice_id: inserted.id, user_id: userId, due_date: p.dueDate, amount: p.amount, method: p.method })))
+      .execute();
+  }
 
   const productIds = await writeProducts(trx, userId, sid, plan);
   if (plan.counted && plan.products.size) {
@@ -84,7 +112,7 @@ export async function writeInvoicePostgres(
       .onConflict((oc) => oc.columns(['user_id', 'date', 'supplier_id']).doUpdateSet({ amount: sql`supplier_days.amount + excluded.amount` }))
       .execute();
   }
-  if (plan.lines.length === 0) return { stored: true, hits: [] };
+  if (plan.lines.length === 0) return { stored: true, hits: [], sameNumber };
 
   const rows = plan.lines.map((l) => ({
     invoice_id: inserted.id,
@@ -110,7 +138,7 @@ export async function writeInvoicePostgres(
     if (plan.alerting) ids.push(...(await q.returning(['id', 'product_id', 'line_number']).execute()));
     else await q.execute();
   }
-  if (!plan.alerting) return { stored: true, hits: [] };
+  if (!plan.alerting) return { stored: true, hits: [], sameNumber };
 
   // RETURNING order is not promised: pair lines and ids by line number and product.
   const byKey = new Map<string, number[]>();
@@ -131,7 +159,7 @@ export async function writeInvoicePostgres(
       .onConflict((oc) => oc.columns(['alert_id', 'line_id']).doNothing())
       .execute();
   }
-  return { stored: true, hits };
+  return { stored: true, hits, sameNumber };
 }
 
 /** One statement for the invoice's products: the spelling and unit of the most recent line win. */

@@ -1,10 +1,15 @@
 // SQLite: writes planned invoices through statements prepared once per connection.
 import type SQLite from 'better-sqlite3';
-import type { InvoicePlan, StoreContext, SupplierRow, WriteResult } from './plan.js';
+import type { ReceivedFile } from '../reading/types.js';
+import { isStored, type InvoicePlan, type StoreContext, type SupplierRow, type WriteResult } from './plan.js';
 
 interface SqliteStatements {
   supplier: SQLite.Statement;
+  sameIdentity: SQLite.Statement;
   invoice: SQLite.Statement;
+  file: SQLite.Statement;
+  vat: SQLite.Statement;
+  payment: SQLite.Statement;
   product: SQLite.Statement;
   line: SQLite.Statement;
   supplierDay: SQLite.Statement;
@@ -13,6 +18,15 @@ interface SqliteStatements {
   message: SQLite.Statement;
 }
 
+/** A supplier's name, ids and contacts follow its latest invoice by date, whatever the order of import. */
+export const SUPPLIER_UPDATE = ['name', 'name_norm', 'vat_country', 'vat_number', 'tax_code', 'phone', 'fax', 'email']
+  .map((c) => {
+    const value = c === 'name' || c === 'name_norm' ? `excluded.${c}` : `coalesce(excluded.${c}, suppliers.${c})`;
+    return `${c} = case when suppliers.latest_date is null or excluded.latest_date >= suppliers.latest_date then ${value} else suppliers.${c} end`;
+  })
+  .concat(['latest_date = case when suppliers.latest_date is null or excluded.latest_date > suppliers.latest_date then excluded.latest_date else suppliers.latest_date end'])
+  .join(', ');
+
 const STATEMENTS = new WeakMap<SQLite.Database, SqliteStatements>();
 
 export function sqliteStatements(raw: SQLite.Database): SqliteStatements {
@@ -20,13 +34,22 @@ export function sqliteStatements(raw: SQLite.Database): SqliteStatements {
   if (st) return st;
   st = {
     supplier: raw.prepare(
-      `insert into suppliers (user_id, party_key, name, name_norm, vat_country, vat_number, tax_code) values (?, ?, ?, ?, ?, ?, ?)
-       on conflict (user_id, party_key) do update set name = excluded.name, name_norm = excluded.name_norm returning id`,
+      `insert into suppliers (user_id, party_key, name, name_norm, vat_country, vat_number, tax_code, phone, fax, email, latest_date)
+       values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) on conflict (user_id, party_key) do update set ${SUPPLIER_UPDATE} returning id`,
     ),
+    sameIdentity: raw.prepare(
+      `select content_hash from invoices where user_id = ? and supplier_id = ? and number = ? and date = ? and doc_type = ?`,
+    ).pluck(),
     invoice: raw.prepare(
-      `insert into invoices (user_id, supplier_id, number, date, doc_type, currency, total_amount, source_name, imported_at)
-       values (?, ?, ?, ?, ?, ?, ?, ?, ?) on conflict (user_id, supplier_id, number, date, doc_type) do nothing returning id`,
+      `insert into invoices (user_id, supplier_id, number, date, doc_type, currency, total_amount, source_name, imported_at, content_hash, file_id)
+       values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) on conflict (user_id, supplier_id, number, date, doc_type, content_hash) do nothing returning id`,
     ),
+    file: raw.prepare(
+      `insert into invoice_files (user_id, name, sha256, size, gzip, stored_at) values (?, ?, ?, ?, ?, ?)
+       on conflict (user_id, sha256) do update set name = invoice_files.name returning id`,
+    ),
+    vat: raw.prepare(`insert into invoice_vat (invoice_id, user_id, rate, nature, taxable, tax) values (?, ?, ?, ?, ?, ?)`),
+    payment: raw.prepare(`insert into invoice_payments (invoice_id, user_id, due_date, amount, method) values (?, ?, ?, ?, ?)`),
     product: raw.prepare(
       `insert into products (user_id, supplier_id, desc_norm, description, unit, latest_date, total_amount, total_qty, counted_lines)
        values (?, ?, ?, ?, ?, ?, ?, ?, ?) on conflict (user_id, supplier_id, desc_norm) do update set
@@ -68,10 +91,17 @@ export function sqliteStatements(raw: SQLite.Database): SqliteStatements {
 
 function supplierId(st: SqliteStatements, ctx: StoreContext, userId: number, s: SupplierRow): number {
   const known = ctx.suppliers.get(s.partyKey);
-  if (known !== undefined) return known;
-  const { id } = st.supplier.get(userId, s.partyKey, s.name, s.nameNorm, s.vatCountry, s.vatNumber, s.taxCode) as { id: number };
-  ctx.suppliers.set(s.partyKey, id);
+  if (known !== undefined && known.date >= s.date) return known.id;
+  const { id } = st.supplier.get(userId, s.partyKey, s.name, s.nameNorm, s.vatCountry, s.vatNumber, s.taxCode, s.phone, s.fax, s.email, s.date) as {
+    id: number;
+  };
+  ctx.suppliers.set(s.partyKey, { id, date: s.date });
   return id;
+}
+
+/** The kept file's id, written the first time one of its invoices is stored. */
+export function fileIdSqlite(st: SqliteStatements, userId: number, file: ReceivedFile, now: string): number {
+  return (st.file.get(userId, file.name, file.sha256, file.size, file.gzip, now) as { id: number }).id;
 }
 
 /** Writes one planned invoice; nothing when its key is already stored. */
@@ -82,12 +112,17 @@ export function writeInvoiceSqlite(
   plan: InvoicePlan,
   sourceName: string,
   now: string,
+  fileId: () => number | null,
 ): WriteResult {
   const sid = supplierId(st, ctx, userId, plan.supplier);
-  const inserted = st.invoice.get(userId, sid, plan.number, plan.date, plan.docType, plan.currency, plan.totalAmount, sourceName, now) as
-    | { id: number }
-    | undefined;
+  const same = st.sameIdentity.all(userId, sid, plan.number, plan.date, plan.docType) as string[];
+  if (isStored(plan, same)) return { stored: false };
+  const inserted = st.invoice.get(
+    userId, sid, plan.number, plan.date, plan.docType, plan.currency, plan.totalAmount, sourceName, now, plan.contentHash, fileId(),
+  ) as { id: number } | undefined;
   if (!inserted) return { stored: false };
+  for (const v of plan.vat) st.vat.run(inserted.id, userId, v.rate, v.nature, v.taxable, v.tax);
+  for (const p of plan.payments) st.payment.run(inserted.id, userId, p.dueDate, p.amount, p.method);
 
   const year = plan.date.slice(0, 4);
   const rollup = st.productYear.get(plan.date.slice(5, 7))!;
@@ -110,5 +145,5 @@ export function writeInvoiceSqlite(
     st.message.run(userId, l.alert.text, now, l.alert.alertId, lineId);
     hits.push({ ...l.alert, lineId });
   }
-  return { stored: true, hits };
+  return { stored: true, hits, sameNumber: same.length > 0 };
 }

@@ -116,7 +116,7 @@ export async function setup(env: Record<string, string> = {}): Promise<TestConte
 }
 
 export function party(name: string, vat: string): ParsedParty {
-  return { vatCountry: 'IT', vatNumber: vat, taxCode: null, name, province: 'BO' };
+  return { vatCountry: 'IT', vatNumber: vat, taxCode: null, name, province: 'BO', contacts: null };
 }
 
 /** [description, quantity, unit, total] */
@@ -137,6 +137,8 @@ export function invoice(
     number,
     date,
     totalAmount: null,
+    vatSummary: [],
+    payments: [],
     lines: lines.map(([description, quantity, unit, totalPrice], i) => ({
       lineNumber: i + 1,
       description,
