@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { generateDemoInvoices } from '../../src/demo/index.js';
+import { DEFAULT_DEMO_COMPANY, generateDemoInvoices } from '../../src/demo/index.js';
 import { API, PASSWORD, json, setup, type TestContext, type TestUser } from './helpers.js';
 
 let t: TestContext;
@@ -142,7 +142,8 @@ describe('account deletion', () => {
   /** An account with something in every table the app fills. */
   async function fullAccount(email: string): Promise<TestUser> {
     const u = await t.user(email, { company: true });
-    const files = generateDemoInvoices({ today: '2025-06-30' }).slice(0, 4);
+    // Addressed to the account's own company, as the import keeps only those.
+    const files = generateDemoInvoices({ today: '2025-06-30', company: { ...DEFAULT_DEMO_COMPANY, name: `Azienda ${email}`, vatNumber: '99999999999' } }).slice(0, 4);
     const boundary = '----kestrio' + Math.random().toString(16).slice(2);
     const payload = Buffer.concat([
       ...files.flatMap((f) => [
@@ -172,7 +173,7 @@ describe('account deletion', () => {
     const keptBefore = await rowsOf(kept.id);
     const goneBefore = await rowsOf(gone.id);
     // The fixture reaches every table the app fills, so an empty count below means something.
-    for (const table of ['invoices', 'invoice_lines', 'suppliers', 'products', 'product_years', 'supplier_days', 'alerts', 'messages', 'push_tokens', 'sessions', 'companies', 'password_resets']) {
+    for (const table of ['invoices', 'invoice_lines', 'invoice_files', 'invoice_vat', 'suppliers', 'products', 'product_years', 'supplier_days', 'alerts', 'messages', 'push_tokens', 'sessions', 'companies', 'password_resets']) {
       expect(goneBefore[table], table).toBeGreaterThan(0);
     }
 
