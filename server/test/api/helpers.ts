@@ -36,6 +36,8 @@ export interface TestContext {
   timers: Timers & { sleeps: number[] };
   /** Another connection pool on the same database, as a second server process would have. */
   openAnother(): DbHandle;
+  /** For a child process: the database URL (empty for SQLite, whose file is in config.dataDir). */
+  databaseUrl: string;
   user(email: string, opts?: { company?: boolean }): Promise<TestUser>;
   store(userId: number, name: string, invoices: ParsedInvoice[]): ReturnType<typeof storeOutcomes>;
   close(): Promise<void>;
@@ -110,6 +112,7 @@ export async function setup(env: Record<string, string> = {}): Promise<TestConte
     logs,
     timers,
     openAnother: () => openDatabase({ databaseUrl: db.url, dataDir }),
+    databaseUrl: db.url,
     async user(email, opts = {}) {
       const { id } = await app.svc.db
         .insertInto('users')

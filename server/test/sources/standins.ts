@@ -20,6 +20,8 @@ export interface Fault {
   headers?: Record<string, string>;
   json?: unknown;
   times?: number;
+  /** Matching requests let through before the fault starts. */
+  skip?: number;
 }
 
 abstract class StandIn {
@@ -49,7 +51,14 @@ abstract class StandIn {
     const url = new URL(req.url ?? '/', this.url);
     this.requests.push(url);
     let answer: Answer;
-    const fault = this.faults.find((f) => url.pathname.startsWith(f.path) && (f.times ?? 1) > 0);
+    const fault = this.faults.find((f) => {
+      if (!url.pathname.startsWith(f.path) || (f.times ?? 1) <= 0) return false;
+      if ((f.skip ?? 0) > 0) {
+        f.skip! -= 1;
+        return false;
+      }
+      return true;
+    });
     if (fault) {
       fault.times = (fault.times ?? 1) - 1;
       answer = { status: fault.status, headers: fault.headers, json: fault.json ?? { error: 'fault' } };
@@ -92,6 +101,8 @@ export class ArubaStandIn extends StandIn {
   revokeTokensAfterSearches: number | null = null;
   /** Called before each download is answered (a test may kill a process there). */
   beforeDownload: ((count: number) => Promise<void> | void) | null = null;
+  /** Every token handed out, to look for in logs. */
+  issued: string[] = [];
   private searches = 0;
   private access = new Map<string, string>();
   private refresh = new Map<string, string>();
@@ -101,7 +112,14 @@ export class ArubaStandIn extends StandIn {
     const r = randomBytes(16).toString('hex');
     this.access.set(a, username);
     this.refresh.set(r, username);
+    this.issued.push(a, r);
     return { status: 200, json: { access_token: a, refresh_token: r, token_type: 'bearer', expires_in: 1800, userName: username } };
+  }
+
+  /** Every session ends, as after a password change. */
+  revokeAll(): void {
+    this.access.clear();
+    this.refresh.clear();
   }
 
   protected handle: Handler = async (req, url, body) => {
