@@ -81,6 +81,8 @@ export class SyncService {
   /** After credentials were checked and stored: a new cursor when the provider account changed, due now. */
   async associate(userId: number, source: SourceKind, accountKey: string, session: string | null): Promise<void> {
     const { db, box } = this.deps;
+    // A sync still running here works for the credentials being replaced.
+    this.jobs.get(userId)?.stop.abort();
     const sealed = session ? box.seal(session) : null;
     const row = await db.selectFrom('source_syncs').select(['source', 'account_key']).where('user_id', '=', userId).executeTakeFirst();
     const sameAccount = row?.source === source && row.account_key === accountKey;
