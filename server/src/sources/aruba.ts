@@ -1,6 +1,6 @@
 // Client of Aruba's e-invoicing web services: sign-in with user name and password (token and
 // refresh token), search of the received invoices by date window and page, download of each file.
-import { Pacer, SourceError, jsonOf, send, type Exchange, type Timers } from './http.js';
+import { INTERACTIVE, Pacer, SourceError, jsonOf, send, type Exchange, type SendOptions, type Timers } from './http.js';
 import type { Connector, SourceBatch, SourceItem } from './types.js';
 
 const PROVIDER = 'Aruba';
@@ -52,6 +52,7 @@ export class ArubaClient {
     private readonly password: string,
     private readonly timers: Timers,
     saved?: string | null,
+    private readonly sendOptions: Partial<SendOptions> = {},
   ) {
     this.session = parseSession(saved);
     this.signins = new Pacer(timers, SIGNIN_SPACING_MS);
@@ -109,7 +110,7 @@ export class ArubaClient {
   }
 
   private call(pathAndQuery: string): Promise<Exchange> {
-    return send(this.endpoints.wsUrl + pathAndQuery, { headers: { authorization: `Bearer ${this.session!.accessToken}`, accept: 'application/json' } }, { timers: this.timers, provider: PROVIDER });
+    return send(this.endpoints.wsUrl + pathAndQuery, { headers: { authorization: `Bearer ${this.session!.accessToken}`, accept: 'application/json' } }, { ...this.sendOptions, timers: this.timers, provider: PROVIDER });
   }
 
   private async renew(): Promise<void> {
@@ -126,7 +127,7 @@ export class ArubaClient {
     return send(
       `${this.endpoints.authUrl}/auth/signin`,
       { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' }, body: new URLSearchParams(form).toString() },
-      { timers: this.timers, provider: PROVIDER },
+      { ...this.sendOptions, timers: this.timers, provider: PROVIDER },
     );
   }
 
@@ -153,7 +154,7 @@ function parseSession(saved: string | null | undefined): Session | null {
 
 /** Checks credentials as a sync would use them: sign-in, then one search (refused for accounts not open to programs). */
 export async function verifyAruba(endpoints: ArubaEndpoints, username: string, password: string, timers: Timers): Promise<string | null> {
-  const client = new ArubaClient(endpoints, username, password, timers);
+  const client = new ArubaClient(endpoints, username, password, timers, null, INTERACTIVE);
   await client.signIn();
   const now = new Date(timers.now());
   await client.findReceived(new Date(now.getTime() - 86_400_000).toISOString(), now.toISOString(), 1);

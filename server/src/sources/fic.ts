@@ -1,7 +1,7 @@
 // Client of the Fatture in Cloud public API, version 2: a token the account holder creates (or an
 // OAuth2 access token), the companies it reaches, the received documents of type expense page by
 // page, and each e-invoice's own file.
-import { Pacer, SourceError, jsonOf, retryAfterMs, send, type Exchange, type Timers } from './http.js';
+import { INTERACTIVE, Pacer, SourceError, jsonOf, retryAfterMs, send, type Exchange, type SendOptions, type Timers } from './http.js';
 import type { Connector, SourceBatch, SourceItem } from './types.js';
 
 const PROVIDER = 'Fatture in Cloud';
@@ -55,6 +55,7 @@ export class FicClient {
     private readonly baseUrl: string,
     private readonly token: string,
     private readonly timers: Timers,
+    private readonly sendOptions: Partial<SendOptions> = {},
   ) {
     this.pacer = new Pacer(timers, REQUEST_SPACING_MS);
   }
@@ -82,14 +83,14 @@ export class FicClient {
 
   /** A document's file from its temporary download address; our token is not sent there. */
   async attachment(url: string): Promise<Buffer> {
-    const ex = await send(url, {}, { timers: this.timers, provider: PROVIDER });
+    const ex = await send(url, {}, { ...this.sendOptions, timers: this.timers, provider: PROVIDER });
     if (ex.status !== 200) throw new SourceError('PROVIDER', `Fatture in Cloud non ha fornito il file di una fattura (errore ${ex.status}).`);
     return ex.body;
   }
 
   private async get(path: string): Promise<Exchange> {
     await this.pacer.turn();
-    const ex = await send(this.baseUrl + path, { headers: { authorization: `Bearer ${this.token}`, accept: 'application/json' } }, { timers: this.timers, provider: PROVIDER });
+    const ex = await send(this.baseUrl + path, { headers: { authorization: `Bearer ${this.token}`, accept: 'application/json' } }, { ...this.sendOptions, timers: this.timers, provider: PROVIDER });
     if (ex.status === 200) return ex;
     if (ex.status === 401) {
       throw new SourceError('BAD_CREDENTIALS', 'Fatture in Cloud non accetta il token: controlla di averlo copiato per intero o creane uno nuovo.');
@@ -118,7 +119,7 @@ export function ficCredentials(username: string | null | undefined, password: st
 
 /** Checks the token and picks the company: the one given, or the only one the token reaches. */
 export async function verifyFic(baseUrl: string, token: string, companyId: number | null, timers: Timers): Promise<number> {
-  const client = new FicClient(baseUrl, token, timers);
+  const client = new FicClient(baseUrl, token, timers, INTERACTIVE);
   const companies = await client.companies();
   let chosen: number;
   if (companyId !== null) {

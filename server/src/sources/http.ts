@@ -55,7 +55,12 @@ export interface SendOptions {
   /** Longest Retry-After we wait for inside a sync; a longer one ends the sync until then. */
   maxWaitMs?: number;
   maxBytes?: number;
+  /** Tries after a failure or a 429 answer. */
+  retries?: number;
 }
+
+/** For a person waiting on the answer (the credential check): fewer tries, shorter waits. */
+export const INTERACTIVE: Pick<SendOptions, 'timeoutMs' | 'maxWaitMs' | 'retries'> = { timeoutMs: 20_000, maxWaitMs: 10_000, retries: 1 };
 
 const RETRIES = 3;
 
@@ -76,12 +81,13 @@ export async function send(url: string, init: RequestInit, opts: SendOptions): P
   const { timers, provider } = opts;
   const maxWait = opts.maxWaitMs ?? 120_000;
   const maxBytes = opts.maxBytes ?? 64 * 1024 * 1024;
+  const retries = opts.retries ?? RETRIES;
   for (let attempt = 0; ; attempt++) {
     let res: Response;
     try {
       res = await fetch(url, { ...init, redirect: 'error', signal: AbortSignal.timeout(opts.timeoutMs ?? 60_000) });
     } catch {
-      if (attempt < RETRIES) {
+      if (attempt < retries) {
         await timers.sleep(2000 * 2 ** attempt);
         continue;
       }
@@ -90,7 +96,7 @@ export async function send(url: string, init: RequestInit, opts: SendOptions): P
     if (res.status === 429) {
       const wait = retryAfterMs(res.headers, timers.now()) ?? 30_000;
       await res.body?.cancel();
-      if (wait <= maxWait && attempt < RETRIES) {
+      if (wait <= maxWait && attempt < retries) {
         await timers.sleep(wait);
         continue;
       }
@@ -98,7 +104,7 @@ export async function send(url: string, init: RequestInit, opts: SendOptions): P
     }
     if (res.status >= 500) {
       await res.body?.cancel();
-      if (attempt < RETRIES) {
+      if (attempt < retries) {
         await timers.sleep(retryAfterMs(res.headers, timers.now()) ?? 2000 * 2 ** attempt);
         continue;
       }

@@ -252,7 +252,7 @@ export class SyncService {
           totals.imported += summary.imported;
           totals.duplicates += summary.duplicates;
           totals.errors += summary.errors;
-          // A file the store failed on is fetched again next time; read outcomes (even refusals) are final.
+          // Files in error are fetched again by the next syncs while inside their overlap: a failed store gets another chance.
           const failed = new Set(summary.files.filter((f) => f.status === 'error').map((f) => f.name));
           const done = files.filter((f) => !failed.has(f.file.name)).map((f) => ({ user_id: userId, source: kind, item_key: f.key, seen_at: this.iso() }));
           for (let i = 0; i < done.length; i += 200) {

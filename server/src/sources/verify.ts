@@ -4,7 +4,7 @@ import { ApiError } from '../lib/errors.js';
 import { verifyAruba } from './aruba.js';
 import { ficCredentials, verifyFic } from './fic.js';
 import { SourceError, type Timers } from './http.js';
-import type { SourceKind } from './types.js';
+import { PROVIDER_NAME, type SourceKind } from './types.js';
 
 export interface CheckedCredentials {
   /** What to store (sealed): Aruba's user name and password; Fatture in Cloud's company id and token. */
@@ -38,7 +38,11 @@ export async function checkCredentials(
     return { username: String(companyId), password: fic.token, session: null, accountKey: sha256(`fic:${companyId}`) };
   } catch (err) {
     if (!(err instanceof SourceError)) throw err;
-    const code = err.code === 'BAD_CREDENTIALS' || err.code === 'NOT_ALLOWED' ? err.code : 'UNREACHABLE';
-    throw new ApiError(422, `SOURCE_${code}`, err.message);
+    if (err.code === 'BAD_CREDENTIALS' || err.code === 'NOT_ALLOWED' || err.code === 'PROVIDER') {
+      throw new ApiError(422, err.code === 'PROVIDER' ? 'SOURCE_UNREACHABLE' : `SOURCE_${err.code}`, err.message);
+    }
+    // The sync's wording promises a later try; here the person tries again.
+    const what = err.code === 'RATE_LIMITED' ? 'limita i tentativi in questo momento' : 'non risponde in questo momento';
+    throw new ApiError(422, 'SOURCE_UNREACHABLE', `${PROVIDER_NAME[source]} ${what}: riprova tra qualche minuto.`);
   }
 }

@@ -51,9 +51,10 @@ describe('Aruba source', () => {
       expect([res.statusCode, json(res).error.code], label).toEqual([422, code]);
       expect(json(res).error.message, label).toMatch(message);
     }
-    aruba.faults.push({ path: '/auth/signin', status: 503, times: 4 });
+    aruba.faults.push({ path: '/auth/signin', status: 503, times: 2 });
     const down = await call('POST', '/user/associate-invoice-info', { invoiceType: 'aruba', username: 'bar.sport', password: PASSWORD }, other);
     expect([down.statusCode, json(down).error.code]).toEqual([422, 'SOURCE_UNREACHABLE']);
+    expect(json(down).error.message).toBe('Aruba non risponde in questo momento: riprova tra qualche minuto.');
     expect(await me(other)).toMatchObject({ invoiceLoadType: null });
     expect(await me(other)).not.toHaveProperty('sync');
   });
