@@ -1,4 +1,4 @@
-import type { UploadedFile } from '../invoices/importFiles.js';
+import type { UploadedFile } from '../storing/importFiles.js';
 
 /** One invoice file a provider holds, fetched only when not handed over before. */
 export interface SourceItem {

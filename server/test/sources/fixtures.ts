@@ -2,11 +2,18 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SUPPLIER_VAT, body, invoiceXml, line } from '../import/invoice-template.js';
+import { SUPPLIER_VAT, body, invoiceXml, line } from '../reading/invoice-template.js';
 
-/** A one-line e-invoice from the supplier with that VAT number. */
+/** The VAT number of the test accounts' company (see the test helpers). */
+export const BUYER_VAT = '99999999999';
+
+/** A one-line e-invoice from the supplier with that VAT number to the test accounts' company. */
 export function invoiceFile(number: string, supplierVat: string, date: string, description: string): Buffer {
-  return Buffer.from(invoiceXml({ bodies: [body({ number, date, lines: line({ description }) })] }).replaceAll(SUPPLIER_VAT, supplierVat));
+  return Buffer.from(
+    invoiceXml({ bodies: [body({ number, date, lines: line({ description }) })] })
+      .replaceAll(SUPPLIER_VAT, supplierVat)
+      .replaceAll('04172830376', BUYER_VAT),
+  );
 }
 
 /** The content signed into a CAdES-style .p7m envelope, as suppliers often send it. */
