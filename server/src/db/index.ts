@@ -79,11 +79,13 @@ export function openDatabase(opts: { databaseUrl: string; dataDir: string; sqlit
 
 /** The migrator over this server's migrations (start-up and the migrate command go to the latest). */
 export function migrator(db: Db): Migrator {
-  return new Migrator({ db, provider: new StaticProvider() });
+  return new Migrator({ db, provider: new StaticProvider(), allowUnorderedMigrations: true });
 }
 
 export async function migrateToLatest(db: Db): Promise<string[]> {
-  const migrator = new Migrator({ db, provider: new StaticProvider() });
+  // Numbers are handed out per change and may land out of order: a database that already ran a later
+  // one still runs an earlier one that arrives after it.
+  const migrator = new Migrator({ db, provider: new StaticProvider(), allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);

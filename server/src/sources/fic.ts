@@ -83,7 +83,18 @@ export class FicClient {
 
   /** A document's file from its temporary download address; our token is not sent there. */
   async attachment(url: string): Promise<Buffer> {
-    const ex = await send(url, {}, { ...this.sendOptions, timers: this.timers, provider: PROVIDER });
+    // Only where the API itself is reached: https in production, whatever the answer says.
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      throw new SourceError('PROVIDER', 'Fatture in Cloud ha indicato un indirizzo non valido per il file di una fattura.');
+    }
+    if (target.protocol !== new URL(this.baseUrl).protocol) {
+      throw new SourceError('PROVIDER', 'Fatture in Cloud ha indicato un indirizzo non sicuro per il file di una fattura.');
+    }
+    // Download addresses may pass through a redirect; no token travels with them.
+    const ex = await send(target.toString(), { redirect: 'follow' }, { ...this.sendOptions, timers: this.timers, provider: PROVIDER });
     if (ex.status !== 200) throw new SourceError('PROVIDER', `Fatture in Cloud non ha fornito il file di una fattura (errore ${ex.status}).`);
     return ex.body;
   }

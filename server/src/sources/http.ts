@@ -85,7 +85,7 @@ export async function send(url: string, init: RequestInit, opts: SendOptions): P
   for (let attempt = 0; ; attempt++) {
     let res: Response;
     try {
-      res = await fetch(url, { ...init, redirect: 'error', signal: AbortSignal.timeout(opts.timeoutMs ?? 60_000) });
+      res = await fetch(url, { redirect: 'error', ...init, signal: AbortSignal.timeout(opts.timeoutMs ?? 60_000) });
     } catch {
       if (attempt < retries) {
         await timers.sleep(2000 * 2 ** attempt);
