@@ -70,6 +70,8 @@ describe('Aruba source', () => {
     await t.app.svc.sources.idle();
 
     expect(await count(u.id)).toBe(113);
+    // The signed one among them went in too.
+    expect(await t.app.svc.db.selectFrom('invoices').select('number').where('user_id', '=', u.id).where('number', '=', 'A/7').execute()).toHaveLength(1);
     expect(aruba.signins - signinsBefore).toBe(1);
     expect(aruba.refreshes).toBeGreaterThanOrEqual(1);
     expect(t.timers.sleeps).toContain(7000);
