@@ -81,16 +81,16 @@ export class SyncService {
   /** After credentials were checked and stored: a new cursor when the provider account changed, due now. */
   async associate(userId: number, source: SourceKind, accountKey: string, session: string | null): Promise<void> {
     const { db, box } = this.deps;
-    // A sync still running here works for the credentials being replaced.
     this.jobs.get(userId)?.stop.abort();
     const sealed = session ? box.seal(session) : null;
     const row = await db.selectFrom('source_syncs').select(['source', 'account_key']).where('user_id', '=', userId).executeTakeFirst();
     const sameAccount = row?.source === source && row.account_key === accountKey;
-    const values = { needs_credentials: 0, failures: 0, last_error: null, next_run_at: this.iso(), session_enc: sealed };
+    // A sync still running for the old credentials loses its lease: it stops, and writes nothing more here.
+    const values = { needs_credentials: 0, failures: 0, last_error: null, next_run_at: this.iso(), session_enc: sealed, lease_owner: null, lease_until: null };
     if (!row) {
       await db
         .insertInto('source_syncs')
-        .values({ user_id: userId, source, account_key: accountKey, synced_until: null, last_sync_at: null, last_imported: 0, lease_owner: null, lease_until: null, ...values })
+        .values({ user_id: userId, source, account_key: accountKey, synced_until: null, last_sync_at: null, last_imported: 0, ...values })
         .onConflict((oc) => oc.column('user_id').doUpdateSet({ source, account_key: accountKey, synced_until: null, ...values }))
         .execute();
     } else {

@@ -136,6 +136,13 @@ describe('Aruba source', () => {
     await t.app.svc.sources.tick();
     await t.app.svc.sources.idle();
     expect(aruba.signins).toBe(signins);
+
+    // New credentials bring the source back, on the same cursor (same account): nothing is fetched twice.
+    const downloads = aruba.downloads.length;
+    expect((await call('POST', '/user/associate-invoice-info', { invoiceType: 'aruba', username: 'bar.sport', password: 'changed-on-aruba' })).statusCode).toBe(200);
+    await t.app.svc.sources.idle();
+    expect((await me()).sync).toMatchObject({ state: 'idle', lastError: null, lastImported: 0 });
+    expect(aruba.downloads.length).toBe(downloads);
   });
 
   it('writes no credential, token or invoice content to the log', () => {
