@@ -18,6 +18,8 @@ export const ACCOUNT_TABLES = [
   'products',
   'suppliers',
   'companies',
+  'source_items',
+  'source_syncs',
   'password_resets',
   'activation_tokens',
   'sessions',

@@ -88,6 +88,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     async (req, reply) => {
       const me = currentUser(req);
       await checkPassword(me.id, me.email, req.body.password, reply);
+      // A sync of this account still running stops first, so it writes nothing after the removal.
+      await app.svc.sources.remove(me.id);
       await deleteAccount(db, me.id);
       req.log.info({ userId: me.id }, 'account deleted');
       return { success: true };

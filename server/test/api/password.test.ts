@@ -161,7 +161,15 @@ describe('account deletion', () => {
     await db.insertInto('alerts').values({ user_id: u.id, supplier_id: product.supplier_id, desc_norm: product.desc_norm, description: product.description, alert_price: 1, created_at: now }).execute();
     await db.insertInto('messages').values({ user_id: u.id, message: 'avviso', seen: 0, created_at: now, alert_id: null, line_id: null }).execute();
     await post('/user/persist-token', { firebaseToken: `fcm-${email}` }, u);
-    await post('/user/associate-invoice-info', { invoiceType: 'aruba', username: 'aruba-user', password: 'aruba-secret' }, u);
+    // Stored source credentials, as a checked Aruba sign-in leaves them.
+    const box = t.app.svc.box;
+    await db.updateTable('users').set({ invoice_type: 'aruba', invoice_username_enc: box.seal('aruba-user'), invoice_password_enc: box.seal('aruba-secret') }).where('id', '=', u.id).execute();
+    // What a sync keeps of the source: its state, and the provider items already fetched.
+    await db
+      .insertInto('source_syncs')
+      .values({ user_id: u.id, source: 'aruba', account_key: 'k', synced_until: null, last_sync_at: null, last_error: null, last_imported: 0, failures: 0, needs_credentials: 0, next_run_at: '2999-01-01T00:00:00.000Z', lease_owner: null, lease_until: null, session_enc: null })
+      .execute();
+    await db.insertInto('source_items').values({ user_id: u.id, source: 'aruba', item_key: `item-${email}`, seen_at: now }).execute();
     await post('/password/forgot', { email });
     await vi.waitFor(async () => expect(await db.selectFrom('password_resets').select('user_id').where('user_id', '=', u.id).execute()).toHaveLength(1));
     return u;
@@ -173,7 +181,7 @@ describe('account deletion', () => {
     const keptBefore = await rowsOf(kept.id);
     const goneBefore = await rowsOf(gone.id);
     // The fixture reaches every table the app fills, so an empty count below means something.
-    for (const table of ['invoices', 'invoice_lines', 'invoice_files', 'invoice_vat', 'suppliers', 'products', 'product_years', 'supplier_days', 'alerts', 'messages', 'push_tokens', 'sessions', 'companies', 'password_resets']) {
+    for (const table of ['invoices', 'invoice_lines', 'invoice_files', 'invoice_vat', 'suppliers', 'products', 'product_years', 'supplier_days', 'alerts', 'messages', 'push_tokens', 'sessions', 'companies', 'password_resets', 'source_syncs', 'source_items']) {
       expect(goneBefore[table], table).toBeGreaterThan(0);
     }
 
