@@ -130,6 +130,32 @@ test.describe('product screen', () => {
     expect(asked).toBe(0);
   });
 
+  test('the provider button opens the provider card, whose rows open their own product on the same product screen', async ({ page }) => {
+    await loginAsDemo(page);
+    const rows = await openProducts(page);
+    await openProduct(page, 0);
+    await noSpinner(page);
+    const providerProducts = waitApi(page, '/products/searchByFornitoreId');
+    await page.locator('app-product-card .kst-card__provider').click();
+    await expect(page).toHaveURL(new RegExp(`/provider-info/${rows[0]!.fornitore_id}/`));
+    const list = (await (await providerProducts).json()) as ProductRow[];
+    const other = list.findIndex((r) => r.descrizione !== rows[0]!.descrizione);
+    expect(other).toBeGreaterThanOrEqual(0);
+    const provider = page.locator('kst-provider-info');
+    await expect(provider.locator('kst-product-row')).toHaveCount(list.length);
+    await noSpinner(page);
+
+    const lines = waitApi(page, '/details/getLastInvoices');
+    await provider.locator('kst-product-row').nth(other).click();
+    await expect(page).toHaveURL(/\/product-info\/product-card$/);
+    const answer = (await (await lines).json()) as Line[];
+    const screen = page.locator('app-product-info:not(.ion-page-hidden)');
+    await expect(screen.locator('.kst-product-title')).toHaveText(list[other]!.descrizione);
+    await expect(screen.locator('[data-field="lastPurchaseDate"] .kst-card__value')).toHaveText(day(answer[0]!.data));
+    await screen.locator('ion-tab-button', { hasText: 'Storico acquisti' }).click();
+    await expect(screen.locator('app-purchase-history tbody tr')).toHaveCount(answer.length);
+  });
+
   test('the saving tab computes what another price would have saved over the last twelve months', async ({ page }) => {
     await loginAsDemo(page);
     await openProducts(page);

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { ApiService } from '../backend/api.service';
 import { EventsService } from '../shell/events.service';
 import type { InvoiceLine, ProductMonthRow } from '../backend/models';
@@ -24,8 +24,12 @@ export class ProductDataKeeper {
   private fornitoreName = '';
   private perMonth: ProductMonthRow[] | null = null;
   private allInvoices: InvoiceLine[] | null = null;
-  /** Counts resets: an answer asked for before the latest reset belongs to an earlier product. */
-  private epoch = 0;
+  /**
+   * Counts the resets. An answer asked for before the latest reset belongs to an earlier product; and a
+   * product screen still alive in the navigation history (reopened from the provider card it led to)
+   * shows the new product when this changes.
+   */
+  readonly version = signal(0);
 
   constructor() {
     // Nothing of one account's product may be shown to the next: a session change empties the context.
@@ -56,12 +60,12 @@ export class ProductDataKeeper {
     this.fornitoreName = '';
     this.perMonth = null;
     this.allInvoices = null;
-    this.epoch++;
+    this.version.update((v) => v + 1);
   }
 
   /** Whether an answer for this key, asked for in this epoch, may fill the current product's cache. */
   private belongsToCurrent(epoch: number, descrizione: string, fornitoreId: number | string): boolean {
-    if (epoch !== this.epoch) return false;
+    if (epoch !== this.version()) return false;
     // With no product set yet the caller's key is taken as the product's (the product screen sets it first).
     if (!this.descrizione && this.fornitoreId === null) return true;
     return this.descrizione === descrizione && String(this.fornitoreId) === String(fornitoreId);
@@ -70,7 +74,7 @@ export class ProductDataKeeper {
   /** Monthly figures of the last twelve whole months, the current one included. */
   async getProductInvoicesPerMonth(descrizione: string, fornitoreId: number | string): Promise<ProductMonthRow[]> {
     if (this.perMonth) return this.perMonth;
-    const epoch = this.epoch;
+    const epoch = this.version();
     const { from, to } = lastTwelveMonths(new Date());
     const answer = await this.apiService.Details.getInvoicesPerMonth(descrizione, fornitoreId, from, to);
     // An answer without a list is not cached, so the next call asks again.
@@ -81,7 +85,7 @@ export class ProductDataKeeper {
   /** Invoice lines of the product, most recent first. */
   async getProductInvoices(descrizione: string, fornitoreId: number | string): Promise<InvoiceLine[]> {
     if (this.allInvoices) return this.allInvoices;
-    const epoch = this.epoch;
+    const epoch = this.version();
     const answer = await this.apiService.Details.getLastInvoices(descrizione, fornitoreId);
     if (Array.isArray(answer) && this.belongsToCurrent(epoch, descrizione, fornitoreId)) this.allInvoices = answer;
     return answer;

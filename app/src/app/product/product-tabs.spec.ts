@@ -205,6 +205,25 @@ describe('purchase history', () => {
     expect(t.details.getLastInvoices).toHaveBeenCalledTimes(1);
   });
 
+  it('a tab kept alive in the history starts over when another product replaces its own, and not on a bare reset', async () => {
+    const t = setup();
+    const page = t.create(PurchaseHistoryPage);
+    await page.loaded;
+    const keeper = TestBed.inject(ProductDataKeeper);
+    keeper.reset();
+    TestBed.tick();
+    await page.loaded;
+    expect(t.details.getLastInvoices).toHaveBeenCalledTimes(1);
+
+    t.details.getLastInvoices.mockResolvedValueOnce([{ data: '2024-06-01', prezzoTotale: 5, quantita: 1, prezzomedio: 5 }]);
+    keeper.reset();
+    keeper.setProductInfo('Zucchero', 9, 'Dolciaria');
+    TestBed.tick();
+    await page.loaded;
+    expect(t.details.getLastInvoices).toHaveBeenLastCalledWith('Zucchero', 9);
+    expect(page.cells()).toEqual([{ date: '01/06/2024', price: '5€', expense: '5€' }]);
+  });
+
   it('a failed request leaves the table empty with the toast', async () => {
     const t = setup();
     t.details.getLastInvoices.mockRejectedValue({ status: 0 });

@@ -216,4 +216,22 @@ describe('AlertPage', () => {
     const values = [...(other.nativeElement as HTMLElement).querySelectorAll('.kst-alert__value')].map((e) => e.textContent!.trim());
     expect(values).toEqual(['0€/-', '0€/-']);
   });
+
+  it('kept alive while another product replaces its own, it starts over; a late answer for the old product is dropped', async () => {
+    const late = deferred<AlertRecord[]>();
+    const t = setup({ byProduct: late.promise });
+    await settle(3);
+    t.alerts.getAlertsByProduct.mockResolvedValueOnce([]);
+    t.keeper.reset();
+    t.keeper.setProductInfo('Zucchero', 9, 'Dolciaria');
+    TestBed.tick();
+    await settle(3);
+    late.resolve([alertOf(2.5)]);
+    await settle(3);
+    expect(t.alerts.getAlertsByProduct).toHaveBeenLastCalledWith(9, 'Zucchero');
+    expect([t.text('h2'), t.text('.kst-input__amount')]).toEqual(['PRODUCT_INFO.TAB_ALERT.DESCRIPTION', '0 €']);
+    t.type('42');
+    await t.save();
+    expect(t.alerts.setAlert).toHaveBeenCalledWith('Zucchero', 9, 0.42);
+  });
 });

@@ -15,6 +15,7 @@ import {
   pricePerUnit,
   quantityAndAverage,
 } from '../../product/product-figures';
+import { onProductReplaced } from '../../product/product-replaced';
 import { BasePage } from '../../shell/base-page';
 import { DataKeeper } from '../../shell/data-keeper';
 import { UtilityService } from '../../shell/utility.service';
@@ -64,6 +65,8 @@ export class AlertPage extends BasePage implements OnInit {
   readonly lastPriceText = computed(() => pricePerUnit(this.lastPrice(), this.unit()));
   readonly averagePriceText = computed(() => pricePerUnit(this.averagePrice(), this.unit()));
   readonly busy = signal(false);
+  /** Changes when the tab starts over for another product, so that the price entry is made anew. */
+  readonly entryGeneration = signal(0);
 
   /** The tab was opened from the alerts list with an alert, not from the product context. */
   fromAlert = false;
@@ -72,6 +75,24 @@ export class AlertPage extends BasePage implements OnInit {
   /** Settles once the product's existing alert is known (or could not be asked): saving waits for it. */
   modeKnown: Promise<void> = Promise.resolve();
   loaded: Promise<void> = Promise.resolve();
+
+  constructor() {
+    super();
+    onProductReplaced(() => this.restart());
+  }
+
+  /** Another product in a tab that stayed alive: everything as at creation. */
+  private restart(): void {
+    this.mode.set('create');
+    this.alert.set(null);
+    this.fromAlert = false;
+    this.entryDigits.set('0');
+    this.priceToSend = 0;
+    this.lastPrice.set(0);
+    this.productKey.set(null);
+    this.entryGeneration.update((g) => g + 1);
+    this.ngOnInit();
+  }
 
   ngOnInit(): void {
     const info = this.productDataKeeper.getProductInfo();
@@ -96,10 +117,17 @@ export class AlertPage extends BasePage implements OnInit {
     try {
       const alerts = await this.apiService.Alert.getAlertsByProduct(fornitoreId, descrizione);
       const first = Array.isArray(alerts) ? alerts[0] : undefined;
+      if (!this.isCurrent(descrizione, fornitoreId)) return;
       if (first && first.id !== undefined && first.id !== null) this.takeAlert(first);
     } catch {
       // Stays in create mode, without a message.
     }
+  }
+
+  /** An answer for a product this tab no longer shows is dropped. */
+  private isCurrent(descrizione: string, fornitoreId: number | string): boolean {
+    const key = this.productKey();
+    return !!key && key.descrizione === descrizione && String(key.fornitoreId) === String(fornitoreId);
   }
 
   private takeAlert(alert: AlertRecord): void {
@@ -124,11 +152,13 @@ export class AlertPage extends BasePage implements OnInit {
       } else {
         lines = await this.productDataKeeper.getProductInvoices(key.descrizione, key.fornitoreId);
       }
+      if (!this.isCurrent(key.descrizione, key.fornitoreId)) return;
       const list = lines ?? [];
       this.lastPrice.set(linePrice(list[0]));
       this.averagePrice.set(quantityAndAverage(linesSinceNewYear(list)).average);
       this.unit.set(list[0]?.unitaMisura ?? '');
     } catch {
+      if (!this.isCurrent(key.descrizione, key.fornitoreId)) return;
       const message = await this.text(DOWNLOAD_ERROR_KEY);
       void this.utilityService.presentToastWithOptions({ message, duration: 2000, color: 'danger' });
     } finally {

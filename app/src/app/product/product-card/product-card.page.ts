@@ -40,6 +40,7 @@ import {
   type ChartTotal,
   type ProductCardData,
 } from '../product-figures';
+import { onProductReplaced } from '../product-replaced';
 
 register();
 
@@ -158,6 +159,12 @@ export class ProductCardPage extends BasePage implements OnInit {
   constructor() {
     super();
     addIcons({ chevronBack, chevronForward });
+    onProductReplaced(() => {
+      this.product.set(this.productDataKeeper.getProductInfo());
+      this.card.set({ ...EMPTY_CARD });
+      this.slider()?.nativeElement.swiper?.slideTo(0, 0);
+      this.loaded = this.load();
+    });
   }
 
   ngOnInit(): void {
@@ -168,7 +175,11 @@ export class ProductCardPage extends BasePage implements OnInit {
     this.loaded = this.load();
   }
 
+  /** Numbers the loads: one overtaken by a load for another product leaves the screen alone. */
+  private run = 0;
+
   async load(): Promise<void> {
+    const run = ++this.run;
     this.loading.set(true);
     await this.presentLoading();
     this.charts.set(emptyCharts());
@@ -178,6 +189,7 @@ export class ProductCardPage extends BasePage implements OnInit {
       const months = (await this.productDataKeeper.getProductInvoicesPerMonth(product.descrizione, product.fornitoreId)) ?? [];
       const lines = (await this.productDataKeeper.getProductInvoices(product.descrizione, product.fornitoreId)) ?? [];
       const label = await this.text(SERIES_LABEL_KEY);
+      if (run !== this.run) return;
       const language = this.settings.language;
       const expense = cardChart(this.chartUtilities, months, 'prezzoTotale', language, label);
       const average = withAverageLine(cardChart(this.chartUtilities, months, 'prezzomedio', language, label), months);
@@ -188,6 +200,7 @@ export class ProductCardPage extends BasePage implements OnInit {
       ]);
       this.card.set(productCardData(months, lines));
     } catch {
+      if (run !== this.run) return;
       void this.utilityService.presentToastWithOptions({
         message: await this.text(DOWNLOAD_ERROR_KEY),
         duration: 2000,
@@ -195,7 +208,7 @@ export class ProductCardPage extends BasePage implements OnInit {
       });
     } finally {
       await this.dismissLoading();
-      this.loading.set(false);
+      if (run === this.run) this.loading.set(false);
     }
   }
 
@@ -237,5 +250,6 @@ interface SwiperLike {
   isEnd: boolean;
   slidePrev(): void;
   slideNext(): void;
+  slideTo(index: number, speed?: number): void;
   update(): void;
 }

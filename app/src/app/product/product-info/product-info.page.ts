@@ -14,6 +14,7 @@ import { AppHeader } from '../../shell/header/app-header';
 import { OrientationService } from '../../shell/native/orientation.service';
 import { ProductDataKeeper } from '../product-data-keeper';
 import { isAlertRecord, titleSize } from '../product-figures';
+import { onProductReplaced } from '../product-replaced';
 
 export type ProductTab = 'product-card' | 'purchase-history' | 'alert' | 'saving';
 
@@ -64,7 +65,12 @@ export class ProductInfoPage implements OnInit {
   readonly title = computed(() => this.product()?.descrizione ?? '');
   readonly titleClass = computed(() => 'kst-product-title--' + titleSize(this.title()));
 
-  ngOnInit(): void {
+  constructor() {
+    onProductReplaced(() => this.chooseProduct());
+  }
+
+  /** The product of the context, else the alert handed over by the alerts list; false when there is neither. */
+  private chooseProduct(): boolean {
     const info = this.productDataKeeper.getProductInfo();
     const handed = this.dataKeeper.getData<AlertRecord>();
     if (info) {
@@ -72,6 +78,13 @@ export class ProductInfoPage implements OnInit {
     } else if (isAlertRecord(handed)) {
       this.product.set({ descrizione: handed.descrizione, fornitoreId: handed.fornitore_id });
     } else {
+      return false;
+    }
+    return true;
+  }
+
+  ngOnInit(): void {
+    if (!this.chooseProduct()) {
       void this.navCtrl.navigateRoot('/home', { replaceUrl: true });
       return;
     }

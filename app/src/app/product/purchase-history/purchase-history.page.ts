@@ -7,6 +7,7 @@ import { BasePage } from '../../shell/base-page';
 import { UtilityService } from '../../shell/utility.service';
 import { ProductDataKeeper } from '../product-data-keeper';
 import { formatDay, historyExpense, historyPrice, priceHeader } from '../product-figures';
+import { onProductReplaced } from '../product-replaced';
 
 export const DOWNLOAD_ERROR_KEY = 'ERROR.CANNOT_DOWNLOAD_DETAILS';
 
@@ -44,7 +45,7 @@ export class PurchaseHistoryPage extends BasePage implements OnInit {
   private readonly utilityService = inject(UtilityService);
   private readonly translate = inject(TranslateService);
 
-  readonly product = this.productDataKeeper.getProductInfo();
+  product = this.productDataKeeper.getProductInfo();
   readonly rows = signal<InvoiceLine[]>([]);
   readonly cells = computed(() =>
     this.rows().map((line) => ({
@@ -55,6 +56,14 @@ export class PurchaseHistoryPage extends BasePage implements OnInit {
   );
   loaded: Promise<void> = Promise.resolve();
 
+  constructor() {
+    super();
+    onProductReplaced(() => {
+      this.product = this.productDataKeeper.getProductInfo();
+      this.loaded = this.load();
+    });
+  }
+
   ngOnInit(): void {
     this.loaded = this.load();
   }
@@ -63,14 +72,18 @@ export class PurchaseHistoryPage extends BasePage implements OnInit {
     return priceHeader(label, this.rows());
   }
 
+  private run = 0;
+
   async load(): Promise<void> {
+    const run = ++this.run;
     await this.presentLoading();
     this.rows.set([]);
     try {
       if (!this.product) throw new Error('no product');
       const lines = await this.productDataKeeper.getProductInvoices(this.product.descrizione, this.product.fornitoreId);
-      this.rows.set(lines ?? []);
+      if (run === this.run) this.rows.set(lines ?? []);
     } catch {
+      if (run !== this.run) return;
       const message = await firstValueFrom(this.translate.get(DOWNLOAD_ERROR_KEY)).catch(() => DOWNLOAD_ERROR_KEY);
       void this.utilityService.presentToastWithOptions({ message, duration: 2000, color: 'danger' });
     } finally {

@@ -20,6 +20,7 @@ import { UtilityService } from '../../shell/utility.service';
 import { CurrencyInput } from '../currency-input/currency-input';
 import { ProductDataKeeper } from '../product-data-keeper';
 import { formatPlain, linePrice, quantityAndAverage, savingText } from '../product-figures';
+import { onProductReplaced } from '../product-replaced';
 
 export const WRONG_DATE_KEY = 'ERROR.WRONG_DATE_FROM';
 export const DOWNLOAD_ERROR_KEY = 'ERROR.CANNOT_DOWNLOAD_DETAILS';
@@ -40,7 +41,7 @@ export class SavingPage extends BasePage implements OnInit {
   private readonly translate = inject(TranslateService);
   private readonly settings = inject(SettingsService);
 
-  readonly product = this.productDataKeeper.getProductInfo();
+  product = this.productDataKeeper.getProductInfo();
   readonly lastPrice = signal(0);
   readonly averagePrice = signal(0);
   readonly quantity = signal(0);
@@ -50,6 +51,8 @@ export class SavingPage extends BasePage implements OnInit {
   readonly maxDate = toLocalIsoString(new Date());
   readonly earliestMonth = EARLIEST_MONTH;
   readonly format = formatPlain;
+  /** Changes when the screen starts over for another product, so that the price entry is made anew. */
+  readonly entryGeneration = signal(0);
   translations: Record<string, string> = {};
 
   /** The range the figures shown were computed over; a failed request puts the pickers back on it. */
@@ -57,6 +60,23 @@ export class SavingPage extends BasePage implements OnInit {
   /** Numbers the month requests: only the answer to the latest one is used. */
   private request = 0;
   loaded: Promise<void> = Promise.resolve();
+
+  constructor() {
+    super();
+    onProductReplaced(() => this.restart());
+  }
+
+  private restart(): void {
+    this.product = this.productDataKeeper.getProductInfo();
+    // Answers still on their way belong to the previous product.
+    this.request++;
+    this.filters.set(defaultDateFilters());
+    this.shownFilters = this.filters();
+    for (const figure of [this.lastPrice, this.averagePrice, this.quantity, this.alternativePrice]) figure.set(0);
+    this.saving.set('-');
+    this.entryGeneration.update((g) => g + 1);
+    this.loaded = this.load();
+  }
 
   get language(): string {
     return this.settings.language;
@@ -70,19 +90,23 @@ export class SavingPage extends BasePage implements OnInit {
   }
 
   /** First figures: the last price from the newest line, quantity and average over the twelve months the pickers show. */
+  private run = 0;
+
   async load(): Promise<void> {
+    const run = ++this.run;
     await this.presentLoading();
     try {
       const p = this.product;
       if (!p) throw new Error('no product');
       const months = (await this.productDataKeeper.getProductInvoicesPerMonth(p.descrizione, p.fornitoreId)) ?? [];
       const lines = (await this.productDataKeeper.getProductInvoices(p.descrizione, p.fornitoreId)) ?? [];
+      if (run !== this.run) return;
       const { quantity, average } = quantityAndAverage(months);
       this.lastPrice.set(linePrice(lines[0]));
       this.quantity.set(quantity);
       this.averagePrice.set(average);
     } catch {
-      this.toast(DOWNLOAD_ERROR_KEY);
+      if (run === this.run) this.toast(DOWNLOAD_ERROR_KEY);
     } finally {
       await this.dismissLoading();
     }
