@@ -41,7 +41,8 @@ const DIGITS = /^\d+$/;
   selector: 'kst-input',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <div class="kst-input" (click)="openInput()">
+    <div class="kst-input">
+      <!-- The field lies over the whole control, so a tap anywhere on it opens the keyboard. -->
       <span class="kst-input__amount kst-figure" aria-hidden="true">{{ formattedAmount() }}</span>
       <input
         #dummyFacade
@@ -51,6 +52,7 @@ const DIGITS = /^\d+$/;
         autocomplete="off"
         [attr.aria-label]="label() || null"
         [attr.aria-valuetext]="formattedAmount()"
+        (click)="openInput()"
         (input)="handleInput($event)"
         (keydown)="handleKeyDown($event)"
         (keyup)="handleKeyUp($event)"
