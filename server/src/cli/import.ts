@@ -35,7 +35,7 @@ try {
       let upload: UploadedFile | undefined;
       try {
         const st = await stat(file);
-        if (st.size > DEFAULT_LIMITS.maxFileBytes) throw new Error('File troppo grande');
+        if (st.size > DEFAULT_LIMITS.maxArchiveBytes) throw new Error('File troppo grande');
         upload = { name, data: await readFile(file) };
       } catch (err) {
         summary.files.push({ name, status: 'error', imported: 0, duplicates: 0, lines: 0, foreignCurrencyLines: 0, reverseChargeDocuments: 0, alertMessages: 0, reason: (err as Error).message });

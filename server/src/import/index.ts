@@ -6,7 +6,7 @@ import type { FileOutcome, ImportLimits } from './types.js';
 import { isZip, readZip } from './zip.js';
 
 export type { FileOutcome, ImportLimits, ParsedInvoice, ParsedLine, ParsedParty } from './types.js';
-export { DEFAULT_LIMITS } from './limits.js';
+export { DEFAULT_LIMITS, UPLOAD_LIMITS } from './limits.js';
 
 /**
  * Reads one uploaded file: a FatturaPA XML, a signed .p7m envelope of one, or a zip of such files.
@@ -19,8 +19,9 @@ export async function readUpload(
 ): Promise<FileOutcome[]> {
   const lim: ImportLimits = { ...DEFAULT_LIMITS, ...limits };
   try {
-    if (data.length > lim.maxFileBytes) {
-      throw new ImportError(`File troppo grande: ${formatBytes(data.length)}, limite ${formatBytes(lim.maxFileBytes)}`);
+    const max = isZip(data) ? lim.maxArchiveBytes : lim.maxFileBytes;
+    if (data.length > max) {
+      throw new ImportError(`File troppo grande: ${formatBytes(data.length)}, limite ${formatBytes(max)}`);
     }
     if (data.length === 0) throw new ImportError('File vuoto');
     if (isZip(data)) return await readZip(name, data, lim, (label, content) => [readSingle(label, content)]);

@@ -48,6 +48,7 @@ export type FileOutcome =
 
 export interface ImportLimits {
   maxFileBytes: number;
+  maxArchiveBytes: number;
   maxZipEntries: number;
   maxUnpackedBytes: number;
   maxCompressionRatio: number;
