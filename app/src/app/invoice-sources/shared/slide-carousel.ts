@@ -16,12 +16,13 @@ interface SwiperHandle {
   isEnd: boolean;
   slideNext(): void;
   slidePrev(): void;
+  slideTo(index: number): void;
 }
 
 register();
 
 /**
- * A paged carousel of pictures with dots and two arrows; an arrow carries the disabled mark while the
+ * A paged carousel of pictures with a dot per slide and two arrows; an arrow carries the disabled mark while the
  * carousel stands at that end, where tapping it does nothing.
  */
 @Component({
@@ -39,8 +40,14 @@ export class SlideCarousel {
 
   readonly sliderFirstPage = signal(true);
   readonly sliderLastPage = signal(false);
+  /** The slide now shown, for the dots. */
+  readonly current = signal(0);
 
   private readonly container = viewChild.required<ElementRef<HTMLElement & { swiper?: SwiperHandle }>>('container');
+
+  constructor() {
+    addIcons({ chevronBack, chevronForward });
+  }
 
   /** Index of the slide now shown; the first before the carousel has started. */
   activeIndex(): number {
@@ -55,12 +62,17 @@ export class SlideCarousel {
     this.swiper()?.slidePrev();
   }
 
+  show(index: number): void {
+    this.swiper()?.slideTo(index);
+  }
+
   /** After every change of slide, by arrow or by swipe. */
   changed(): void {
     const swiper = this.swiper();
     if (!swiper) return;
     this.sliderFirstPage.set(swiper.isBeginning);
     this.sliderLastPage.set(swiper.isEnd);
+    this.current.set(swiper.activeIndex);
   }
 
   private swiper(): SwiperHandle | undefined {

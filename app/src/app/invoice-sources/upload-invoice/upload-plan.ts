@@ -2,19 +2,25 @@
  * What one upload request may carry. They mirror the server's limits (server/src/import/limits.ts): a file the
  * server would refuse for its size is refused here before it is sent.
  */
-export const UPLOAD_LIMITS = {
+export interface UploadLimits {
+  maxFileBytes: number;
+  maxFilesPerRequest: number;
+  maxRequestBytes: number;
+}
+
+export const UPLOAD_LIMITS: Readonly<UploadLimits> = {
   /** One file: a zip of the tax agency's bulk download, or one invoice. */
   maxFileBytes: 150 * 1024 * 1024,
   maxFilesPerRequest: 50,
   maxRequestBytes: 300 * 1024 * 1024,
-} as const;
+};
 
 const ACCEPTED = /\.(xml|p7m|zip)$/i;
 
 export type LocalRefusal = 'WRONG_TYPE' | 'TOO_LARGE' | 'EMPTY_FILE';
 
 /** Why a picked file is not sent, or null when it may go. */
-export function localRefusal(file: Pick<File, 'name' | 'size'>, limits = UPLOAD_LIMITS): LocalRefusal | null {
+export function localRefusal(file: Pick<File, 'name' | 'size'>, limits: UploadLimits = UPLOAD_LIMITS): LocalRefusal | null {
   if (!ACCEPTED.test(file.name)) return 'WRONG_TYPE';
   if (file.size === 0) return 'EMPTY_FILE';
   if (file.size > limits.maxFileBytes) return 'TOO_LARGE';
@@ -22,7 +28,7 @@ export function localRefusal(file: Pick<File, 'name' | 'size'>, limits = UPLOAD_
 }
 
 /** The files in order, cut into requests that stay within the count and size limits. */
-export function batches<F extends Pick<File, 'size'>>(files: readonly F[], limits = UPLOAD_LIMITS): F[][] {
+export function batches<F extends Pick<File, 'size'>>(files: readonly F[], limits: UploadLimits = UPLOAD_LIMITS): F[][] {
   const out: F[][] = [];
   let current: F[] = [];
   let bytes = 0;
