@@ -1,7 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { makeZip } from '../../server/test/import/zip-writer';
+import { makeZip } from '../../server/test/reading/zip-writer';
 import { activePage, fillLogin, noSpinner, withCheckDigit } from './support';
 
 const API = '/kst-api/v1/mobile';

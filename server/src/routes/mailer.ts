@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../context.js';
-import { DEFAULT_LIMITS } from '../import/index.js';
-import { formatBytes } from '../import/limits.js';
+import { DEFAULT_LIMITS } from '../reading/index.js';
+import { formatBytes } from '../reading/limits.js';
 import { escapeHtml } from '../lib/text.js';
 
 /** The tax agency's portal of the "Fatture e Corrispettivi" service. */

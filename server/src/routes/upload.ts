@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import { currentUser } from '../context.js';
-import { emptySummary, importFiles, type UploadedFile } from '../invoices/importFiles.js';
+import { emptySummary, importFiles, type UploadedFile } from '../storing/importFiles.js';
 import { ApiError, badRequest } from '../lib/errors.js';
-import { DEFAULT_LIMITS, UPLOAD_LIMITS } from '../import/index.js';
-import { formatBytes } from '../import/limits.js';
+import { DEFAULT_LIMITS, UPLOAD_LIMITS } from '../reading/index.js';
+import { formatBytes } from '../reading/limits.js';
 
 export const UPLOAD_MAX_FILES = UPLOAD_LIMITS.maxFiles;
 /** The largest single file: a zip may be this big; the reader holds a lone invoice to its own, smaller limit. */

@@ -1,4 +1,4 @@
-import { Component, Input, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, Input } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -17,6 +17,7 @@ const CHOICES: readonly { label: string; color: string; link: InvoiceType }[] = 
 
 /** Tells a user without invoices how to load them, and how to try the app with the demo account. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-kst-popup',
   imports: [IonIcon, TranslatePipe],
   templateUrl: './no-invoices.popup.html',
