@@ -2,10 +2,12 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeZip } from '../../server/test/reading/zip-writer';
-import { activePage, fillLogin, noSpinner, withCheckDigit } from './support';
+import { activePage, fillLogin, noSpinner } from './support';
 
 const API = '/kst-api/v1/mobile';
 const PASSWORD = 'Fatture2026!';
+/** The buyer of the tax agency's samples: the new account's company, so the samples are its purchases. */
+const BUYER_OF_SAMPLES = '09876543210';
 const SAMPLES = ['IT01234567890_FPR01.xml', 'IT01234567890_FPR02.xml', 'IT01234567890_FPR03.xml'];
 const sample = (name: string) => readFileSync(join(__dirname, '..', 'fixtures', 'einvoice', name));
 const shots = (name: string) => join(__dirname, '..', 'test-results', 'screens', `${name}.png`);
@@ -44,7 +46,7 @@ async function newAccount(request: APIRequestContext, tag: string): Promise<stri
   const { token } = (await login.json()) as { token: string };
   const company = await request.post(`${API}/user/associate-company`, {
     headers: { Authorization: `Bearer ${token}`, 'x-app': 'mobile' },
-    data: { name: 'Trattoria Ferri', phone: '051 000000', iva: withCheckDigit('0398765432'), address: 'Via Zamboni 3', city: 'Bologna', zip: '40126', area: '237', region: '08' },
+    data: { name: 'Trattoria Ferri', phone: '051 000000', iva: BUYER_OF_SAMPLES, address: 'Via Zamboni 3', city: 'Bologna', zip: '40126', area: '237', region: '08' },
   });
   expect(company.ok()).toBeTruthy();
   return email;
@@ -171,11 +173,11 @@ test.describe('invoice sources', () => {
     await page.screenshot({ path: shots('upload-sending') });
     await expect(upload.locator('.upload__summary')).toBeVisible({ timeout: 30_000 });
     const outcome = (name: string) => upload.locator('.upload__outcome', { hasText: name });
-    await expect(outcome(SAMPLES[0]).locator('.upload__outcome-status')).toHaveText('Importato');
-    // The second sample is the first invoice again, under another file name.
-    await expect(outcome(SAMPLES[1]).locator('.upload__outcome-status')).toHaveText('Già presente');
-    await expect(outcome(SAMPLES[2]).locator('.upload__outcome-status')).toHaveText('Importato');
-    await expect(upload.locator('.upload__total-imported')).toHaveText('2');
+    for (const name of SAMPLES) await expect(outcome(name).locator('.upload__outcome-status')).toHaveText('Importato');
+    // The third sample holds two invoices, the first of them the second sample's again.
+    await expect(outcome(SAMPLES[2]).locator('.upload__outcome-detail')).toHaveText('Nuove: 1 · Già presenti: 1 · Righe: 1');
+    await expect(upload.locator('.upload__total-imported')).toHaveText('3');
+    await expect(upload.locator('.upload__total-duplicates')).toHaveText('1');
     await page.screenshot({ path: shots('upload-done'), fullPage: true });
 
     // The samples are of December 2014: the products screen shows the last twelve months of its own clock.
@@ -200,6 +202,9 @@ test.describe('invoice sources', () => {
     await expect(again.locator('.upload__outcome-status')).toHaveText(['Già presente', 'Già presente', 'Già presente']);
     await expect(again.locator('.upload__total-imported')).toHaveText('0');
     await expect(again.locator('.upload__skipped')).toContainText('1');
+    await again.getByRole('button', { name: 'Mostra i file saltati' }).click();
+    await expect(again.locator('.upload__outcome--skipped')).toContainText('metaDato.xml');
+    await expect(again.locator('.upload__outcome--skipped .upload__outcome-status')).toHaveText('Saltato');
     await page.screenshot({ path: shots('upload-again'), fullPage: true });
   });
 

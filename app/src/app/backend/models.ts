@@ -88,6 +88,8 @@ export interface ImportedFile {
   lines: number;
   /** Italian reason of a skipped or refused file. */
   reason?: string;
+  /** What the user should know about a stored file, such as invoices of it that were left out. */
+  notes?: string[];
 }
 
 /** Answer of `POST /invoices/upload`. */

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -12,6 +12,7 @@ import { SOURCES_TITLE } from '../invoice-source';
 
 /** The tax agency's archive as the source: record the choice, then have the instructions mailed. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-ae',
   imports: [IonContent, IonButton, TranslatePipe, AppHeader],
   templateUrl: './ae.page.html',

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -9,6 +9,7 @@ import { SOURCES_TITLE } from '../invoice-source';
 
 /** The instructions are on their way; from here home, or straight to the upload screen. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-email-ok',
   imports: [IonContent, IonButton, TranslatePipe, AppHeader],
   templateUrl: './email-ok.page.html',

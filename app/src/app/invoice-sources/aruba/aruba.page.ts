@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -16,6 +16,7 @@ export interface ArubaForm {
 
 /** The Aruba account's credentials; the server checks them with Aruba before keeping them. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-aruba',
   imports: [IonContent, IonItem, IonInput, IonButton, TranslatePipe, AppHeader],
   templateUrl: './aruba.page.html',

@@ -1,4 +1,4 @@
-import { Component, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -10,6 +10,7 @@ import { SlideCarousel, type CarouselSlide } from '../shared/slide-carousel';
 
 /** The chooser of the invoice source: one slide per source, always starting on the tax agency. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-bill-loader',
   imports: [IonContent, IonButton, TranslatePipe, AppHeader, SlideCarousel],
   templateUrl: './bill-loader.page.html',

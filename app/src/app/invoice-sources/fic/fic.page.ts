@@ -1,4 +1,4 @@
-import { Component, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -34,6 +34,7 @@ const HELP_SLIDES: readonly HelpSlide[] = [1, 2, 3].map((n) => ({
 
 /** Fatture in Cloud: the access token (and the company id where needed), with pictures of where to create it. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-fic',
   imports: [IonContent, IonItem, IonInput, IonButton, TranslatePipe, AppHeader, SlideCarousel],
   templateUrl: './fic.page.html',

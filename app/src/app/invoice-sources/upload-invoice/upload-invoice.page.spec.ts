@@ -39,7 +39,7 @@ describe('UploadInvoicePage', () => {
       progress.push(screen.progress());
       expect(screen.reading()).toBe(true);
       return summary([
-        { name: 'a.xml', status: 'imported', imported: 1, duplicates: 0, lines: 4 },
+        { name: 'a.xml', status: 'imported', imported: 1, duplicates: 0, lines: 4, notes: ["Saltate: fattura intestata a un'altra azienda"] },
         { name: 'b.xml.p7m', status: 'duplicate', imported: 0, duplicates: 1, lines: 0 },
         { name: 'anno.zip › IT1_MT_001.xml', status: 'skipped', imported: 0, duplicates: 0, lines: 0, reason: 'File di metadati' },
         { name: 'anno.zip › IT2.xml', status: 'error', imported: 0, duplicates: 0, lines: 0, reason: 'Formato non riconosciuto' },
@@ -54,8 +54,11 @@ describe('UploadInvoicePage', () => {
     expect(progress).toEqual([0.25, 1]);
     expect(text('.upload__outcome-status')).toEqual(['Importato', 'Già presente', 'Rifiutato']);
     expect(text('.upload__outcome--error .upload__outcome-detail')).toEqual(['Formato non riconosciuto']);
+    expect(text('.upload__note')).toEqual(["Saltate: fattura intestata a un'altra azienda"]);
     expect(text('.upload__totals dd')).toEqual(['1', '1', '4', '1']);
     expect(text('.upload__skipped')[0]).toContain(': 1');
+    screen.showSkipped.set(true);
+    expect(text('.upload__outcome--skipped .upload__outcome-detail')).toEqual(['File di metadati']);
     // Invoices arrived: the cached profile is refreshed for the home screen.
     (await vi.waitFor(() => http.expectOne(`${API}/users/me`))).flush({ ...PROFILE, hasInvoices: true });
   });

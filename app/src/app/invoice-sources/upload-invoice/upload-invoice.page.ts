@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -29,6 +29,7 @@ export interface OutcomeRow {
   duplicates: number;
   lines: number;
   reason?: string;
+  notes?: string[];
 }
 
 export interface Totals {
@@ -66,6 +67,7 @@ function failureReason(error: unknown): string | null {
  * sent with a progress bar; then the server's outcome for every file.
  */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-upload-invoice',
   imports: [IonContent, IonButton, IonIcon, IonProgressBar, TranslatePipe, AppHeader],
   templateUrl: './upload-invoice.page.html',
@@ -102,8 +104,9 @@ export class UploadInvoicePage {
       errors: rows.filter((r) => r.status === 'error').length,
     };
   });
-  /** Skipped files (metadata of the tax agency's archive, mostly) are only counted. */
-  readonly shownRows = computed(() => this.rows().filter((r) => r.status !== 'skipped'));
+  /** Skipped files (the metadata of the tax agency's archives, mostly) are listed on request only. */
+  readonly showSkipped = signal(false);
+  readonly shownRows = computed(() => (this.showSkipped() ? this.rows() : this.rows().filter((r) => r.status !== 'skipped')));
 
   constructor() {
     addIcons({ closeCircleOutline, cloudUploadOutline, documentTextOutline });
@@ -192,6 +195,7 @@ export class UploadInvoicePage {
     this.rows.set([]);
     this.sendFailure.set(null);
     this.progress.set(0);
+    this.showSkipped.set(false);
     this.phase.set('choose');
   }
 
@@ -200,6 +204,6 @@ export class UploadInvoicePage {
   }
 
   private row(f: ImportedFile): OutcomeRow {
-    return { name: f.name, status: f.status, imported: f.imported, duplicates: f.duplicates, lines: f.lines, reason: f.reason };
+    return { name: f.name, status: f.status, imported: f.imported, duplicates: f.duplicates, lines: f.lines, reason: f.reason, notes: f.notes };
   }
 }
