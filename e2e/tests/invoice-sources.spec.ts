@@ -148,7 +148,7 @@ test.describe('invoice sources', () => {
 
     await expect.poll(() => mailsTo(email).length).toBe(before + 1);
     const mail = mailsTo(email).at(-1)!;
-    for (const step of ['https://ivaservizi.agenziaentrate.gov.it/portale/', 'Consultazioni e download massivi', 'Cliente', '90 giorni', 'Carica fatture', '/upload-invoice']) {
+    for (const step of ['https://ivaservizi.agenziaentrate.gov.it/portale/', 'Consultazioni e download massivi', 'Cliente', '90 giorni', 'Carica fatture', 'http://127.0.0.1:']) {
       expect(mail).toContain(step);
     }
     expect((await profile(page))['invoiceLoadType']).toBe('ae');
@@ -187,6 +187,7 @@ test.describe('invoice sources', () => {
     const products = page.locator('kst-products');
     await expect(products).toContainText('DESCRIZIONE DELLA FORNITURA');
     await expect(products).toContainText('PRESTAZIONE DEL SEGUENTE SERVIZIO PROFESSIONALE');
+    await noSpinner(page);
     await page.screenshot({ path: shots('products-after-upload') });
 
     // The same invoices again, as the tax agency's zip with its metadata files beside them.
@@ -226,5 +227,28 @@ test.describe('invoice sources', () => {
     await menu.locator('.menu-entry', { hasText: 'Carica fatture' }).click();
     await expect(page).toHaveURL(/\/upload-invoice$/);
     await expect(activePage(page)).toContainText('Scegli i file');
+  });
+
+  test('on a computer\'s browser, files dropped on the upload area join the list', async ({ page, request }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const email = await newAccount(request, 'desktop');
+    await signIn(page, email);
+    await page.goto('/upload-invoice');
+    const upload = page.locator('app-upload-invoice');
+    const dropped = await page.evaluateHandle(
+      ([name, text]) => {
+        const transfer = new DataTransfer();
+        transfer.items.add(new File([text], name, { type: 'application/xml' }));
+        return transfer;
+      },
+      [SAMPLES[0], sample(SAMPLES[0]).toString('utf8')],
+    );
+    await upload.locator('.upload__drop').dispatchEvent('dragover', { dataTransfer: dropped });
+    await expect(upload.locator('.upload__drop--over')).toHaveCount(1);
+    await upload.locator('.upload__drop').dispatchEvent('drop', { dataTransfer: dropped });
+    await expect(upload.locator('.upload__file-name')).toHaveText([SAMPLES[0]]);
+    await page.screenshot({ path: shots('upload-desktop') });
+    await upload.getByRole('button', { name: /Carica \(1\)/ }).click();
+    await expect(upload.locator('.upload__outcome-status')).toHaveText(['Importato'], { timeout: 30_000 });
   });
 });

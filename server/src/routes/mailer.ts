@@ -13,7 +13,7 @@ interface Section {
 }
 
 /** What the owner has to do, step by step: get the received invoices as zip files, then load them. */
-export function aeInstructions(uploadUrl: string): { intro: string; sections: Section[]; outro: string[] } {
+export function aeInstructions(appUrl: string): { intro: string; sections: Section[]; outro: string[] } {
   return {
     intro:
       "per analizzare i tuoi acquisti Kestrio ha bisogno delle fatture elettroniche che hai ricevuto dai fornitori. " +
@@ -34,7 +34,7 @@ export function aeInstructions(uploadUrl: string): { intro: string; sections: Se
         title: '2. Carica i file .zip in Kestrio',
         steps: [
           'Dal telefono: apri Kestrio, tocca il menu in alto a sinistra e scegli «Carica fatture», poi «Scegli i file» e seleziona i file .zip (anche tutti insieme).',
-          `Dal computer: apri ${uploadUrl} nel browser, accedi con l'e-mail e la password di Kestrio e trascina i file .zip nel riquadro (oppure premi «Scegli i file»).`,
+          `Dal computer: apri ${appUrl} nel browser, accedi con l'e-mail e la password di Kestrio, scegli «Carica fatture» dal menu e trascina i file .zip nel riquadro (oppure premi «Scegli i file»).`,
           'Premi «Carica»: al termine vedi, file per file, le fatture importate, quelle già presenti e gli eventuali file rifiutati con il motivo.',
         ],
       },
@@ -54,7 +54,7 @@ export async function mailerRoutes(app: FastifyInstance): Promise<void> {
     const me = currentUser(req);
     const user = await db.selectFrom('users').select(['name', 'email']).where('id', '=', me.id).executeTakeFirstOrThrow();
     const greeting = `Ciao ${user.name || ''},`.replace(' ,', ',');
-    const { intro, sections, outro } = aeInstructions(`${config.publicUrl}/upload-invoice`);
+    const { intro, sections, outro } = aeInstructions(`${config.publicUrl}/`);
     const text = [
       greeting,
       '',

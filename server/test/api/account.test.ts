@@ -116,10 +116,10 @@ describe('geography and mail', () => {
     expect(mail.text).toContain('Agenzia delle Entrate');
     expect(mail.text).toContain('Kestrio');
     // The steps an owner needs: the portal, the bulk request for received invoices by quarter, and both ways in.
-    for (const step of [AE_PORTAL_URL, '«Consultazioni e download massivi»', '«Cliente»', '90 giorni', '«Carica fatture»', `${t.config.publicUrl}/upload-invoice`]) {
+    for (const step of [AE_PORTAL_URL, '«Consultazioni e download massivi»', '«Cliente»', '90 giorni', '«Carica fatture»', `apri ${t.config.publicUrl}/ nel browser`]) {
       expect(mail.text).toContain(step);
     }
     expect(mail.html).toContain(`<a href="${AE_PORTAL_URL}">`);
-    expect(mail.html).toContain(`<a href="${t.config.publicUrl}/upload-invoice">`);
+    expect(mail.html).toContain(`<a href="${t.config.publicUrl}/">`);
   });
 });
