@@ -109,6 +109,8 @@ test.describe('invoice sources', () => {
     await signIn(page, email);
     // The no-invoices popup's source labels lead to their screens.
     const popup = page.locator('ion-modal app-kst-popup');
+    await expect(popup.getByRole('button', { name: 'ARUBA' })).toBeVisible();
+    await page.screenshot({ path: shots('no-invoices-popup') });
     await popup.getByRole('button', { name: 'ARUBA' }).click();
     await expect(page).toHaveURL(/\/bill-loader\/aruba$/);
     const aruba = page.locator('app-aruba');
