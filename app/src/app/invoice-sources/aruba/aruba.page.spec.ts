@@ -93,6 +93,17 @@ describe('ArubaPage inputs', () => {
     expect(el.querySelector('ion-input[name="password"]')!.getAttribute('type')).toBe('password');
     expect(el.querySelector('ion-input[name="username"]')!.getAttribute('type')).toBe('text');
   });
+
+  it('Enter in the user name moves to the password; Enter in the password sends nothing', async () => {
+    const { el, http } = setUpScreen(ArubaPage);
+    const [user, password] = ['username', 'password'].map((n) => el.querySelector(`ion-input[name="${n}"]`) as HTMLIonInputElement);
+    const focus = vi.spyOn(password, 'setFocus').mockResolvedValue(undefined);
+    user.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }));
+    expect(focus).toHaveBeenCalledTimes(1);
+    password.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }));
+    await new Promise((r) => setTimeout(r, 0));
+    http.expectNone(ASSOCIATE);
+  });
 });
 
 describe('FicPage help', () => {
