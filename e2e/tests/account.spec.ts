@@ -193,6 +193,32 @@ test('settings show the version and the source; the password changes and signs i
   await expect(page).toHaveURL(/\/home$/);
 });
 
+test('a refused registration shows the reason with Back, and Back gives the form back as typed', async ({ page }) => {
+  await page.goto('/register-step1');
+  const form = page.locator('register-step1');
+  await form.getByLabel('Nome', { exact: true }).fill('Anna');
+  await form.getByLabel('Cognome', { exact: true }).fill('Bianchi');
+  await form.getByLabel('E-mail', { exact: true }).fill('anna@');
+  await form.getByLabel('Crea una password', { exact: true }).fill('abc');
+  await form.getByLabel('Conferma password', { exact: true }).fill('abd');
+  await form.getByRole('button', { name: 'Crea account' }).click();
+  await expect(page.locator('ion-toast')).toContainText('le password inserite non coincidono');
+  await form.getByLabel('Conferma password', { exact: true }).fill('abc');
+  await form.getByRole('button', { name: 'Crea account' }).click();
+  await expect(page.locator('ion-toast').last()).toContainText('almeno 8 caratteri');
+  await form.getByLabel('Crea una password', { exact: true }).fill('abcdefgh');
+  await form.getByLabel('Conferma password', { exact: true }).fill('abcdefgh');
+  await form.locator('ion-checkbox').click();
+  await form.getByRole('button', { name: 'Crea account' }).click();
+  await expect(form.locator('.register__result')).toContainText('Errore');
+  await expect(form.locator('.register__result')).toContainText("l'indirizzo e-mail non è valido");
+  await shot(page, '13-register-refused');
+  await form.getByRole('button', { name: 'Torna indietro' }).click();
+  await expect(form.locator('ion-input[name="email"] input')).toHaveValue('anna@');
+  await expect(form.locator('ion-input[name="password"] input')).toHaveValue('abcdefgh');
+  await expect(form.locator('ion-checkbox')).toHaveClass(/checkbox-checked/);
+});
+
 test('the terms screen scrolls its own text and leads back to the form', async ({ page }) => {
   await page.goto('/terms');
   const terms = page.locator('app-terms');
