@@ -8,7 +8,7 @@ import { readUploads } from '../import/readPool.js';
 import type { FileOutcome, ImportLimits, ParsedInvoice, ParsedLine, ParsedParty } from '../import/types.js';
 import { normalizeKey } from '../lib/text.js';
 import type { Pusher } from '../push/push.js';
-import { alertMessageText, sendPushToUser, type AlertHit } from '../alerts/notify.js';
+import { alertMessageText, alertPushNotice, sendPushToUser, type AlertHit } from '../alerts/notify.js';
 
 export interface UploadedFile {
   name: string;
@@ -129,7 +129,9 @@ function alertHitFor(alert: WatchedAlert | undefined, line: ParsedLine, lineId: 
     lineId,
     text: alertMessageText({
       description: alert.description,
-      supplier: alert.supplier,
+      // The supplier's name as this invoice stores it, which may be newer than the one read when the import began.
+      supplier: inv.supplier.name.trim().replace(/\s+/g, ' ') || alert.supplier,
+      unit: line.unit,
       unitPrice,
       alertPrice: alert.price,
       invoiceNumber: inv.number,
@@ -282,7 +284,7 @@ async function storeOutcomesSqlite(
 async function notifyHit(deps: ImportDeps, userId: number, hit: AlertHit): Promise<void> {
   if (!deps.pusher) return;
   try {
-    await sendPushToUser(deps.db, deps.pusher, userId, { title: 'Avviso prezzo', body: hit.text });
+    await sendPushToUser(deps.db, deps.pusher, userId, alertPushNotice(hit));
   } catch (err) {
     deps.log?.warn({ err }, 'push failed');
   }
