@@ -15,6 +15,7 @@ import { provideIonicSetup } from '../shell/ionic-setup';
 import { KeyboardService } from '../shell/native/keyboard.service';
 import { settle } from '../shell/testing/fakes';
 import { UtilityService } from '../shell/utility.service';
+import { AlertEvidence } from './alert-evidence';
 import { formatAlertPrice, formatDay, formatLinePrice, markLines, withCreationDay } from './alert-format';
 import { AlertsPage } from './list/alerts.page';
 import { SchedaAlertPage } from './scheda-alert/scheda-alert.page';
@@ -304,5 +305,27 @@ describe('SearchPage', () => {
     page.openProduct({ ...row('Farina', 10, 4), single: 2.5 });
     expect(TestBed.inject(ProductDataKeeper).getProductInfo()).toEqual({ descrizione: 'Farina', fornitoreId: 7, fornitoreName: 'Molino Rossi' });
     expect(t.nav.navigateForward).toHaveBeenCalledWith('/product-info/alert');
+  });
+});
+
+describe('AlertEvidence', () => {
+  it('opens the alert of a message, else the product it was about, else nothing', async () => {
+    const t = setup();
+    const evidence = TestBed.inject(AlertEvidence);
+    expect(await evidence.openMessage({ id: 1, message: 'm', alert: ALERT, prodotto: null })).toBe(true);
+    expect(TestBed.inject(DataKeeper).getData()).toMatchObject({ id: 12, data_creazione_formatted: formatDay(ALERT.data_creazione) });
+    const product = { descrizione: 'Olio extravergine di oliva', fornitore_id: 3, nome: 'Ingrosso Felsineo' };
+    expect(await evidence.openMessage({ id: 2, message: 'm', alert: null, prodotto: product })).toBe(true);
+    expect(TestBed.inject(ProductDataKeeper).getProductInfo()).toEqual({ descrizione: product.descrizione, fornitoreId: 3, fornitoreName: product.nome });
+    expect(await evidence.openMessage({ id: 3, message: 'Benvenuto' })).toBe(false);
+    expect(t.nav.navigateForward.mock.calls.map((c) => c[0])).toEqual(['/alerts/scheda-alert', '/product-info']);
+  });
+
+  it('finds the alert of a tapped push by its id; a deleted one opens nothing', async () => {
+    const t = setup();
+    const evidence = TestBed.inject(AlertEvidence);
+    expect(await evidence.openAlertById('12')).toBe(true);
+    expect(await evidence.openAlertById('99')).toBe(false);
+    expect(t.nav.navigateForward.mock.calls.map((c) => c[0])).toEqual(['/alerts/scheda-alert']);
   });
 });

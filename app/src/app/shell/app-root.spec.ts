@@ -8,6 +8,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { AuthService } from '../backend/auth.service';
 import { RestClient } from '../backend/rest-client';
 import { AppRoot, MENU_ENTRIES } from './app-root';
+import { DataKeeper } from './data-keeper';
 import { EventsService } from './events.service';
 import { AnalyticsService } from './native/analytics.service';
 import { OrientationService } from './native/orientation.service';
@@ -303,6 +304,23 @@ describe('AppRoot', () => {
       await settle();
       expect(root.notifications()).toEqual([]);
       http.verify();
+    });
+
+    it('a tapped price-alert message closes the menu and opens its alert detail; another only closes the menu', async () => {
+      await setup();
+      const root = await start();
+      const forward = vi.spyOn(TestBed.inject(NavController), 'navigateForward').mockImplementation(async (url) => {
+        rec.calls.push(`forward ${String(url)}`);
+        return true;
+      });
+      rec.calls = [];
+      const alert = { id: 12, data_creazione: '2024-03-05T10:00:00.000Z', descrizione: 'Olio', fornitore_id: 3, nome: 'Felsineo', prezzoAlert: 9.5 };
+      await root.notificationTapped({ id: 1, message: 'Benvenuto', seen: 1, alert: null, prodotto: null });
+      await root.notificationTapped({ id: 2, message: '"Olio" da Felsineo è salito', seen: 1, alert, prodotto: null });
+      await settle();
+      expect(rec.calls).toEqual(['close rightMenu', 'close rightMenu', 'forward /alerts/scheda-alert']);
+      expect(TestBed.inject(DataKeeper).getData()).toEqual({ ...alert, data_creazione_formatted: '05/03/2024' });
+      forward.mockRestore();
     });
   });
 

@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, DestroyRef, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, DestroyRef, Injector, inject, signal } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -67,6 +67,7 @@ export class AppRoot {
   private readonly analytics = inject(AnalyticsService);
   private readonly api = inject(ApiService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly injector = inject(Injector);
 
   readonly appPages = MENU_ENTRIES;
   readonly mainMenuId = MAIN_MENU;
@@ -206,8 +207,17 @@ export class AppRoot {
     await this.menu.close(menuId);
   }
 
-  async notificationTapped(): Promise<void> {
+  /** Closes the menu; a price-alert message then opens its evidence. */
+  async notificationTapped(message?: UserMessage): Promise<void> {
     await this.menu.close(RIGHT_MENU);
+    if (!message?.alert && !message?.prodotto) return;
+    try {
+      // Loaded on first use, keeping the alerts code out of the start-up bundle.
+      const { AlertEvidence } = await import('../alerts/alert-evidence');
+      await this.injector.get(AlertEvidence).openMessage(message);
+    } catch {
+      console.log('notifications: the message could not be opened');
+    }
   }
 
   private async confirmLogout(): Promise<void> {
