@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js';
-import { formatDateIt } from '../lib/text.js';
+import { formatDateIt, round } from '../lib/text.js';
 import type { PushNotice, Pusher } from '../push/push.js';
 
 export interface AlertHit {
@@ -13,11 +13,19 @@ export const ALERT_PUSH_TITLE = 'Avviso prezzo';
 /** `kind` in a push's data that marks a price-alert push; the app opens the alert named beside it. */
 export const ALERT_PUSH_KIND = 'price-alert';
 
-// Invoice unit prices often carry more than two decimals: keep up to four, so a rise of a fraction
-// of a cent does not read as the alert price itself.
-const price = new Intl.NumberFormat('it-IT', { minimumFractionDigits: 2, maximumFractionDigits: 4, useGrouping: 'always' });
 const percent = new Intl.NumberFormat('it-IT', { maximumFractionDigits: 1, useGrouping: 'always' });
-const euro = (n: number) => `${price.format(n)} €`;
+const euro = (n: number, decimals: number) =>
+  `${new Intl.NumberFormat('it-IT', { minimumFractionDigits: 2, maximumFractionDigits: decimals, useGrouping: 'always' }).format(n)} €`;
+
+/**
+ * Cents, unless the rise is smaller than that: invoice unit prices may carry more decimals, and a
+ * rise of a fraction of a cent must not read as the alert price itself.
+ */
+function decimalsShowing(unitPrice: number, alertPrice: number): number {
+  let d = 2;
+  while (d < 4 && round(unitPrice, d) <= round(alertPrice, d)) d++;
+  return d;
+}
 
 /**
  * The message of a line priced above its alert: what rose, from which supplier, to what unit price,
@@ -34,10 +42,11 @@ export function alertMessageText(a: {
 }): string {
   const unit = a.unit?.trim() ? `/${a.unit.trim().toUpperCase()}` : ' per unità';
   const rise = a.unitPrice - a.alertPrice;
+  const d = decimalsShowing(a.unitPrice, a.alertPrice);
   const share = a.alertPrice > 0 ? ` (+${percent.format((rise / a.alertPrice) * 100)}%)` : '';
   return (
-    `"${a.description}" da ${a.supplier} è salito a ${euro(a.unitPrice)}${unit}: ` +
-    `${euro(rise)}${share} sopra il tuo alert di ${euro(a.alertPrice)}. ` +
+    `"${a.description}" da ${a.supplier} è salito a ${euro(a.unitPrice, d)}${unit}: ` +
+    `${euro(rise, d)}${share} sopra il tuo alert di ${euro(a.alertPrice, d)}. ` +
     `Fattura n. ${a.invoiceNumber} del ${formatDateIt(a.invoiceDate)}.`
   );
 }

@@ -92,7 +92,12 @@ describe('the alert message', () => {
     [
       'a rise below a cent still shows',
       { unitPrice: 0.4567, alertPrice: 0.455, unit: 'PZ' },
-      '"Filetto di manzo" da Macelleria Verdi è salito a 0,4567 €/PZ: 0,0017 € (+0,4%) sopra il tuo alert di 0,455 €. Fattura n. 7 del 10/02/2024.',
+      '"Filetto di manzo" da Macelleria Verdi è salito a 0,457 €/PZ: 0,002 € (+0,4%) sopra il tuo alert di 0,455 €. Fattura n. 7 del 10/02/2024.',
+    ],
+    [
+      'cents when the rise shows in cents',
+      { unitPrice: 47.3197, alertPrice: 44, unit: 'KG' },
+      '"Filetto di manzo" da Macelleria Verdi è salito a 47,32 €/KG: 3,32 € (+7,5%) sopra il tuo alert di 44,00 €. Fattura n. 7 del 10/02/2024.',
     ],
     [
       'thousands grouped',
