@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { alertMessageText } from '../../src/alerts/notify.js';
-import { importFiles } from '../../src/invoices/importFiles.js';
-import { SUPPLIER_VAT, body as xmlBody, invoiceXml, line as xmlLine } from '../import/invoice-template.js';
+import { importFiles } from '../../src/storing/importFiles.js';
+import { SUPPLIER_VAT, body as xmlBody, invoiceXml, line as xmlLine } from '../reading/invoice-template.js';
 import { API, invoice, json, party, setup, type TestContext, type TestUser } from './helpers.js';
 
 const S = party('Macelleria Verdi', '44444444444');
