@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
@@ -16,6 +16,7 @@ const DELETE_ERROR_KEY = 'ALERTS.DELETE_ERROR';
 
 /** The user's price alerts: add one, open, edit or delete each. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-alerts',
   imports: [IonContent, AppHeader, TranslatePipe],
   templateUrl: './alerts.page.html',

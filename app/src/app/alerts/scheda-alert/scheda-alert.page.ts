@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -20,6 +20,7 @@ import {
 
 /** One alert: its product and provider, its price and day, and the invoice lines priced above it. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-scheda-alert',
   imports: [IonContent, AppHeader, TranslatePipe],
   templateUrl: './scheda-alert.page.html',

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -20,6 +20,7 @@ const ERROR_KEY = 'ERROR.CANNOT_DOWNLOAD_DETAILS';
 
 /** The first step of a new alert: find a purchased product by its description. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-search',
   imports: [IonContent, IonSearchbar, AppHeader, ProductRowItem, TranslatePipe],
   template: `
