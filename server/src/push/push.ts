@@ -18,7 +18,7 @@ export async function createPusher(opts: { serviceAccountPath: string; log: Fast
   if (!opts.serviceAccountPath) {
     return {
       async send(tokens, notice) {
-        if (tokens.length) opts.log.info({ devices: tokens.length, title: notice.title }, 'push not configured: would send');
+        if (tokens.length) opts.log.info({ devices: tokens.length, title: notice.title, data: notice.data }, 'push not configured: would send');
         return [];
       },
     };
