@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_COMPANY, generateDemoInvoices } from '../../src/demo/index.js';
+import { AE_PORTAL_URL } from '../../src/routes/mailer.js';
 import { API, json, setup, type TestContext, type TestUser } from './helpers.js';
 import { ArubaStandIn } from '../sources/standins.js';
 
@@ -124,5 +125,11 @@ describe('geography and mail', () => {
     expect(mail.to).toBe(u.email);
     expect(mail.text).toContain('Agenzia delle Entrate');
     expect(mail.text).toContain('Kestrio');
+    // The steps an owner needs: the portal, the bulk request for received invoices by quarter, and both ways in.
+    for (const step of [AE_PORTAL_URL, '«Consultazioni e download massivi»', '«Cliente»', '90 giorni', '«Carica fatture»', `apri ${t.config.publicUrl}/ nel browser`]) {
+      expect(mail.text).toContain(step);
+    }
+    expect(mail.html).toContain(`<a href="${AE_PORTAL_URL}">`);
+    expect(mail.html).toContain(`<a href="${t.config.publicUrl}/">`);
   });
 });

@@ -242,7 +242,7 @@ describe('AppRoot', () => {
       await router.navigateByUrl('/settings'); track();
       await router.navigateByUrl('/provider-info/3/Metro'); track();
       await router.navigateByUrl('/products'); track();
-      expect(highlights).toEqual([3, 3, 3, 4, 4, 1]);
+      expect(highlights).toEqual([3, 3, 3, 5, 5, 1]);
     });
 
     it('fills the menu header from user:info and keeps it otherwise', async () => {
@@ -401,7 +401,7 @@ describe('AppRoot', () => {
       await setup();
       const root = await start();
       rec.calls = [];
-      await root.openPage(MENU_ENTRIES[5], 5);
+      await root.openPage(MENU_ENTRIES[6], 6);
       const alert = rec.overlays[0].options as {
         header: string;
         message: string;

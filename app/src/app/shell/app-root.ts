@@ -36,6 +36,7 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   { title: 'MENU.PRODUCTS', url: '/products', icon: 'icon-products', platformIcon: false },
   { title: 'MENU.PROVIDERS', url: '/providers', icon: 'icon-providers', platformIcon: false },
   { title: 'MENU.ALERTS', url: '/alerts', icon: 'icon-alerts', platformIcon: false },
+  { title: 'MENU.INVOICE_UPLOAD', url: '/upload-invoice', icon: 'cloudUpload', platformIcon: true },
   { title: 'MENU.SETTINGS', url: '/settings', icon: 'settings', platformIcon: true },
   { title: 'MENU.LOGOUT', url: '/logout', icon: 'exit', platformIcon: true },
 ];
