@@ -134,7 +134,6 @@ test('a price alert from the search to the phone: set, fired once by an upload, 
   await activePage(page).locator('.kst-header__bell').click();
   const menu = page.locator('ion-menu[menu-id="rightMenu"]');
   await expect(menu).toBeVisible();
-  await expect(menu.locator('.menu-inner')).toHaveCSS('transform', 'matrix(1, 0, 0, 1, 0, 0)');
   const message = menu.locator('ion-item.notification', { hasText: number });
   await expect(message).toContainText(`da ${SUPPLIER}`);
   await shot(page, 'alerts-notification');
@@ -157,8 +156,6 @@ test('a price alert from the search to the phone: set, fired once by an upload, 
   // Edit the price from the list: the alert tab opens on this alert, in update mode.
   await detail.locator('.kst-header__menu').click();
   const mainMenu = page.locator('ion-menu[menu-id="mainMenu"]');
-  // A menu ignores being closed while it is still sliding in: tap once it is fully open.
-  await expect(mainMenu.locator('.menu-inner')).toHaveCSS('transform', 'matrix(1, 0, 0, 1, 0, 0)');
   await mainMenu.locator('.menu-entry', { hasText: 'Alert' }).click();
   await expect(mainMenu).toBeHidden();
   await expect(page).toHaveURL(/\/alerts$/);

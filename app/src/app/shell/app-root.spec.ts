@@ -40,6 +40,8 @@ interface Overlay {
 /** Records what the shell asks of the UI kit and native facilities. */
 class Recorder {
   calls: string[] = [];
+  /** The next close finds the menu still sliding in, which the UI kit's menu ignores. */
+  menuSliding = false;
   overlays: Overlay[] = [];
 
   overlayController() {
@@ -93,7 +95,15 @@ describe('AppRoot', () => {
           useValue: {
             enable: async (on: boolean, id: string) => void rec.calls.push(`enable ${id} ${on}`),
             swipeGesture: async (on: boolean, id: string) => void rec.calls.push(`swipe ${id} ${on}`),
-            close: async (id: string) => void rec.calls.push(`close ${id}`),
+            close: async (id: string) => {
+              rec.calls.push(`close ${id}`);
+              return !rec.menuSliding;
+            },
+            isAnimating: async () => {
+              const sliding = rec.menuSliding;
+              rec.menuSliding = false;
+              return sliding;
+            },
           },
         },
         {
@@ -395,6 +405,15 @@ describe('AppRoot', () => {
       await root.openPage(MENU_ENTRIES[2], 2);
       expect(rec.calls).toEqual(['close mainMenu', 'root /providers']);
       expect(root.selectedIndex()).toBe(2);
+    });
+
+    it('an entry tapped while the menu still slides in closes it once the slide is over, then navigates', async () => {
+      await setup();
+      const root = await start();
+      rec.calls = [];
+      rec.menuSliding = true;
+      await root.openPage(MENU_ENTRIES[3], 3);
+      expect(rec.calls).toEqual(['close mainMenu', 'close mainMenu', 'root /alerts']);
     });
 
     it('asks before logging out; "No" stays, "Si" goes to /logout', async () => {

@@ -238,7 +238,7 @@ export class AppRoot {
   }
 
   async openPage(entry: MenuEntry, index: number): Promise<void> {
-    await this.menu.close(MAIN_MENU);
+    await this.closeSideMenu(MAIN_MENU);
     if (entry.title === LOGOUT_TITLE) {
       await this.confirmLogout();
       return;
@@ -248,12 +248,23 @@ export class AppRoot {
   }
 
   async closeMenu(menuId: string): Promise<void> {
-    await this.menu.close(menuId);
+    await this.closeSideMenu(menuId);
+  }
+
+  /**
+   * A menu ignores being closed while it is still sliding in, and would stay open over the screen the tap
+   * leads to: try again once the slide is over.
+   */
+  private async closeSideMenu(menuId: string): Promise<void> {
+    for (let tries = 0; tries < 20; tries++) {
+      if ((await this.menu.close(menuId)) || !(await this.menu.isAnimating())) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
 
   /** Closes the menu; a price-alert message then opens its evidence. */
   async notificationTapped(message?: UserMessage): Promise<void> {
-    await this.menu.close(RIGHT_MENU);
+    await this.closeSideMenu(RIGHT_MENU);
     if (!message?.alert && !message?.prodotto) return;
     try {
       // Loaded on first use, keeping the alerts code out of the start-up bundle.
