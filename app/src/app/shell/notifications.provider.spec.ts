@@ -140,8 +140,10 @@ describe('NotificationsProvider', () => {
     push.onMessage?.(true, { kind: 'price-alert', alertId: '12' });
     push.onMessage?.(false, { kind: 'news' });
     push.onMessage?.(false, { kind: 'price-alert', alertId: '12' });
-    await settle(20);
     expect(refreshes).toEqual(['refresh:notification', 'refresh:notification', 'refresh:notification']);
+    // The alerts code loads on first use: wait for it rather than for a number of turns.
+    await vi.waitFor(() => expect(opened).toEqual(['12']));
+    await settle();
     expect(opened).toEqual(['12']);
   });
 });
