@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../context.js';
+import { messageEvidence } from '../alerts/store.js';
 import { normalizeGeoId } from '../geo/geo.js';
 import { badRequest, notFound } from '../lib/errors.js';
 import { idInteger } from './schemas.js';
@@ -52,12 +53,13 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     const me = currentUser(req);
     const rows = await db
       .selectFrom('messages')
-      .select(['id', 'message', 'seen', 'created_at'])
+      .select(['id', 'message', 'seen', 'created_at', 'alert_id', 'line_id'])
       .where('user_id', '=', me.id)
       .orderBy('id', 'desc')
       .limit(200)
       .execute();
-    return rows.map((r) => ({ id: r.id, message: r.message, seen: r.seen, data: r.created_at }));
+    const evidence = await messageEvidence(db, me.id, rows);
+    return rows.map((r, i) => ({ id: r.id, message: r.message, seen: r.seen, data: r.created_at, ...evidence[i] }));
   });
 
   app.put<{ Params: { id: number } }>(

@@ -54,6 +54,10 @@ export interface UserMessage {
   id: number | string;
   message: string;
   seen?: number | boolean | null;
+  /** A price-alert message: its alert while the alert exists. */
+  alert?: AlertRecord | null;
+  /** A price-alert message: the product of the invoice line it is about. */
+  prodotto?: { descrizione: string; fornitore_id: number | string; nome: string } | null;
 }
 
 export interface GeoEntry {

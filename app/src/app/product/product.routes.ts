@@ -1,6 +1,7 @@
 import { inject } from '@angular/core';
 import type { CanActivateFn, Routes } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
+import { authGuard } from '../backend/auth.guard';
 import { DataKeeper } from '../shell/data-keeper';
 import { isAlertRecord } from './product-figures';
 import { ProductDataKeeper } from './product-data-keeper';
@@ -13,6 +14,12 @@ export const productChosenGuard: CanActivateFn = () => {
 };
 
 export const productRoutes: Routes = [
+  // The alerts' product search: a screen of its own beside the tabs, for a signed-in user only.
+  {
+    path: 'search',
+    canActivate: [authGuard],
+    loadComponent: () => import('../alerts/search/search.page').then((m) => m.SearchPage),
+  },
   {
     path: '',
     canActivate: [productChosenGuard],
