@@ -15,6 +15,7 @@ export interface Config {
   /** Empty: mails are written as .eml files into dataDir/mail. */
   smtpUrl: string;
   mailFrom: string;
+  /** Empty: a random key kept in dataDir (see auth/credentialsKey.ts). */
   credentialsKey: string;
   demoEmail: string;
   demoPassword: string;
@@ -30,6 +31,10 @@ export interface Config {
   logLevel: string;
   /** Take the client address from X-Forwarded-For (only behind a reverse proxy). */
   trustProxy: boolean;
+  /** Mails per address and per account in an hour; more are withheld. */
+  mailMaxPerHour: number;
+  /** Longest wait for a whole request to arrive. */
+  requestTimeoutSeconds: number;
 }
 
 export class ConfigError extends Error {}
@@ -44,8 +49,8 @@ export const DEFAULTS = {
   PUBLIC_URL: 'http://localhost:8080',
   SMTP_URL: '',
   MAIL_FROM: 'Kestrio <noreply@kestrio.it>',
-  // Development key only: deployments must set their own (see .env.example).
-  CREDENTIALS_KEY: 'kestrio-development-credentials-key',
+  // Empty: a random key generated at first start and kept in DATA_DIR.
+  CREDENTIALS_KEY: '',
   DEMO_EMAIL: 'demo@kestrio.it',
   DEMO_PASSWORD: 'Kestrio2026!',
   SEED_DEMO: 'true',
@@ -57,6 +62,8 @@ export const DEFAULTS = {
   LOGIN_WINDOW_MINUTES: '15',
   LOG_LEVEL: 'info',
   TRUST_PROXY: 'false',
+  MAIL_MAX_PER_HOUR: '5',
+  REQUEST_TIMEOUT_SECONDS: '120',
 } as const;
 
 type Env = Record<string, string | undefined>;
@@ -101,7 +108,7 @@ export function loadConfig(env: Env = process.env): Config {
   const publicUrl = url('PUBLIC_URL', ['http:', 'https:']).replace(/\/+$/, '');
   const smtpUrl = url('SMTP_URL', ['smtp:', 'smtps:']);
   const credentialsKey = get('CREDENTIALS_KEY');
-  if (credentialsKey.length < 16) problems.push('CREDENTIALS_KEY must be at least 16 characters long');
+  if (credentialsKey !== '' && credentialsKey.length < 16) problems.push('CREDENTIALS_KEY must be at least 16 characters long');
   const demoEmail = get('DEMO_EMAIL').toLowerCase();
   if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(demoEmail)) problems.push('DEMO_EMAIL must be an e-mail address');
   const demoPassword = get('DEMO_PASSWORD');
@@ -141,6 +148,8 @@ export function loadConfig(env: Env = process.env): Config {
     loginWindowMinutes: int('LOGIN_WINDOW_MINUTES', 1, 24 * 60),
     logLevel,
     trustProxy: bool('TRUST_PROXY'),
+    mailMaxPerHour: int('MAIL_MAX_PER_HOUR', 1, 1000),
+    requestTimeoutSeconds: int('REQUEST_TIMEOUT_SECONDS', 1, 3600),
   };
   if (problems.length) throw new ConfigError('Invalid settings:\n  - ' + problems.join('\n  - '));
   return config;

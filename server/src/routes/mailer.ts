@@ -31,7 +31,7 @@ export async function mailerRoutes(app: FastifyInstance): Promise<void> {
       `<p>${escapeHtml(greeting)}</p><p>ecco come scaricare le fatture di acquisto dal portale dell'Agenzia delle Entrate e caricarle in Kestrio:</p><ol>` +
       STEPS.map((s) => `<li>${escapeHtml(s)}</li>`).join('') +
       '</ol><p>Ripeti il caricamento ogni mese per tenere aggiornate le tue analisi.</p><p>Il team Kestrio</p>';
-    await mailer.send({ to: user.email, subject: 'Kestrio: come caricare le fatture dell\'Agenzia delle Entrate', text, html });
+    await mailer.send({ to: user.email, userId: me.id, subject: 'Kestrio: come caricare le fatture dell\'Agenzia delle Entrate', text, html });
     return { success: true };
   });
 }

@@ -6,11 +6,12 @@ import { ApiError, badRequest } from '../lib/errors.js';
 import { DEFAULT_LIMITS } from '../import/index.js';
 
 export const UPLOAD_MAX_FILES = 20;
+const UPLOAD_MAX_FIELDS = 10;
 
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const { db, pusher } = app.svc;
   await app.register(multipart, {
-    limits: { fileSize: DEFAULT_LIMITS.maxFileBytes, files: UPLOAD_MAX_FILES, fields: 10, parts: UPLOAD_MAX_FILES + 10 },
+    limits: { fileSize: DEFAULT_LIMITS.maxFileBytes, files: UPLOAD_MAX_FILES, fields: UPLOAD_MAX_FIELDS, parts: UPLOAD_MAX_FILES + UPLOAD_MAX_FIELDS },
     throwFileSizeLimit: false,
   });
 
@@ -26,12 +27,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
         else files.push({ name: part.filename || `file${files.length + 1}`, data });
       }
     } catch (err) {
-      // The multipart reader's own limit errors speak English: say it in the app's language.
-      const code = (err as { code?: string }).code;
-      if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT') {
-        throw new ApiError(413, 'TOO_MANY_FILES', `Troppi file in un solo invio: al massimo ${UPLOAD_MAX_FILES}`);
-      }
-      throw err;
+      throw multipartRefusal(err);
     }
     if (files.length === 0 && tooLarge.length === 0) throw badRequest('Nessun file ricevuto');
     const summary = await importFiles({ db, pusher, log: req.log }, me.id, files);
@@ -43,4 +39,18 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     }
     return summary;
   });
+}
+
+/** The multipart reader's failures (limits, a missing boundary, a body cut short), said in Italian. */
+function multipartRefusal(err: unknown): ApiError {
+  if (err instanceof ApiError) return err;
+  const code = (err as { code?: string }).code;
+  if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT') {
+    return new ApiError(413, 'TOO_MANY_FILES', `Troppi file in un solo invio: al massimo ${UPLOAD_MAX_FILES}`);
+  }
+  if (code === 'FST_FIELDS_LIMIT') return new ApiError(413, 'TOO_MANY_FIELDS', `Troppi campi nel modulo: al massimo ${UPLOAD_MAX_FIELDS}`);
+  if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    return new ApiError(413, 'TOO_LARGE', 'Invio troppo grande');
+  }
+  return new ApiError(400, 'BAD_MULTIPART', 'Invio non valido: il modulo multipart è malformato o incompleto');
 }
