@@ -23,6 +23,7 @@ import { geoRoutes } from './routes/geo.js';
 import { alertListRoutes } from './routes/alerts.js';
 import { mailerRoutes } from './routes/mailer.js';
 import { uploadRoutes } from './routes/upload.js';
+import { UPLOAD_BOUNDS } from './import/budget.js';
 import { priceAlertRoutes } from './routes/priceAlerts.js';
 
 export interface AppOptions {
@@ -57,7 +58,7 @@ const isApiPath = (p: string) => p.startsWith(API_PREFIX + '/') || p === API_PRE
 const HASHED_BUILD_FILE = /^(?:chunk|polyfills|styles)-[A-Za-z0-9_-]{8}\.(?:js|css)$/;
 
 /** Longest an upload may go on unpacking and storing after it has arrived. */
-export const UPLOAD_WORK_SECONDS = 120;
+export const UPLOAD_WORK_SECONDS = UPLOAD_BOUNDS.ms / 1000;
 const HEADERS_TIMEOUT_SECONDS = 15;
 
 /** Path of the first number that is not finite inside a parsed request part, if any. */

@@ -5,6 +5,7 @@ import type SQLite from 'better-sqlite3';
 import { rawSqlite, type Db } from '../db/index.js';
 import type { Database, MonthCode, ProductYearsTable } from '../db/schema.js';
 import { readUploads } from '../import/readPool.js';
+import type { UploadBudget } from '../import/budget.js';
 import type { FileOutcome, ImportLimits, ParsedInvoice, ParsedLine, ParsedParty } from '../import/types.js';
 import { normalizeKey } from '../lib/text.js';
 import type { Pusher } from '../push/push.js';
@@ -51,6 +52,8 @@ export interface ImportDeps {
   pusher?: Pusher;
   log?: FastifyBaseLogger;
   limits?: Partial<ImportLimits>;
+  /** Bounds of one upload request (bytes unpacked, lines, time). */
+  budget?: UploadBudget;
 }
 
 const REVERSE_CHARGE = new Set(['TD16', 'TD17', 'TD18', 'TD19']);
@@ -84,7 +87,7 @@ export async function importFiles(
     groups.push(group);
   }
   const read = (group: UploadedFile[]) =>
-    readUploads(group, deps.limits).catch((err: unknown) => {
+    readUploads(group, deps.limits, deps.budget).catch((err: unknown) => {
       deps.log?.warn({ err }, 'reader failed');
       return group.map((f): FileOutcome[] => [{ kind: 'error', name: f.name, reason: 'File non leggibile' }]);
     });
@@ -100,7 +103,7 @@ export async function importFiles(
 
 const STORE_GROUP_FILES = 200;
 /** Longest a storing transaction on SQLite goes on taking more files. */
-const STORE_TRANSACTION_MS = 200;
+const STORE_TRANSACTION_MS = 100;
 const STORE_GROUP_BYTES = 32 * 1024 * 1024;
 
 export function summarize(files: FileSummary[]): ImportSummary {
@@ -232,6 +235,9 @@ async function storeOutcomesSqlite(
   const hits: AlertHit[] = [];
   let next = 0;
   while (next < outcomes.length) {
+    // SQLite works without waiting on I/O: let waiting requests in before each transaction (two turns,
+    // so that the event loop polls for I/O whichever phase this runs in).
+    await new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
     const first = next;
     const stored: FileSummary[] = [];
     const found: AlertHit[] = [];

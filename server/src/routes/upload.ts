@@ -4,8 +4,11 @@ import { currentUser } from '../context.js';
 import { emptySummary, importFiles, type UploadedFile } from '../invoices/importFiles.js';
 import { ApiError, badRequest } from '../lib/errors.js';
 import { DEFAULT_LIMITS } from '../import/index.js';
+import { UPLOAD_BOUNDS, UploadBudget } from '../import/budget.js';
 
 export const UPLOAD_MAX_FILES = 20;
+/** All the files of one request together. */
+export const UPLOAD_MAX_BYTES = 32 * 1024 * 1024;
 const UPLOAD_MAX_FIELDS = 10;
 
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
@@ -20,9 +23,13 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     if (!req.isMultipart()) throw badRequest('Invia i file come multipart/form-data');
     const files: UploadedFile[] = [];
     const tooLarge: string[] = [];
+    let received = 0;
     try {
       for await (const part of req.files()) {
         const data = await part.toBuffer();
+        received += data.length;
+        // Every file is held in memory until the request is read: their sum is bounded too.
+        if (received > UPLOAD_MAX_BYTES) throw new ApiError(413, 'TOO_LARGE', UploadBudget.tooLarge(UPLOAD_MAX_BYTES));
         if (part.file.truncated) tooLarge.push(part.filename || 'file');
         else files.push({ name: part.filename || `file${files.length + 1}`, data });
       }
@@ -30,7 +37,8 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       throw multipartRefusal(err);
     }
     if (files.length === 0 && tooLarge.length === 0) throw badRequest('Nessun file ricevuto');
-    const summary = await importFiles({ db, pusher, log: req.log }, me.id, files);
+    const budget = new UploadBudget(UPLOAD_BOUNDS, received);
+    const summary = await importFiles({ db, pusher, log: req.log, budget }, me.id, files);
     for (const name of tooLarge) {
       summary.files.push(
         emptySummary(name, 'error', `File troppo grande (massimo ${Math.round(DEFAULT_LIMITS.maxFileBytes / 1024 / 1024)} MB)`),
