@@ -7,8 +7,8 @@ import { performance } from 'node:perf_hooks';
 import { buildApp } from '../src/app.js';
 import { hashPassword } from '../src/auth/crypto.js';
 import { loadConfig } from '../src/config.js';
-import { readUpload } from '../src/import/index.js';
-import { importFiles } from '../src/invoices/importFiles.js';
+import { readUpload } from '../src/reading/index.js';
+import { importFiles } from '../src/storing/importFiles.js';
 import { mulberry32 } from '../src/demo/prng.js';
 import { benchInvoices, type BenchShape } from './data.js';
 

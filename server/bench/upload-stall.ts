@@ -9,8 +9,8 @@ import { performance } from 'node:perf_hooks';
 import { spawn } from 'node:child_process';
 import { hashPassword } from '../src/auth/crypto.js';
 import { openDatabase } from '../src/db/index.js';
-import { body, invoiceXml, line } from '../test/import/invoice-template.js';
-import { makeZip } from '../test/import/zip-writer.js';
+import { body, invoiceXml, line } from '../test/reading/invoice-template.js';
+import { makeZip } from '../test/reading/zip-writer.js';
 
 const envInt = (name: string, dflt: number) => (/^\d+$/.test(process.env[name] ?? '') ? Number(process.env[name]) : dflt);
 const FILES = envInt('BENCH_FILES', 20);

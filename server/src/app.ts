@@ -23,7 +23,7 @@ import { geoRoutes } from './routes/geo.js';
 import { alertListRoutes } from './routes/alerts.js';
 import { mailerRoutes } from './routes/mailer.js';
 import { uploadRoutes } from './routes/upload.js';
-import { UPLOAD_BOUNDS } from './import/budget.js';
+import { UPLOAD_BOUNDS } from './reading/budget.js';
 import { priceAlertRoutes } from './routes/priceAlerts.js';
 
 export interface AppOptions {

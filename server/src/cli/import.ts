@@ -3,8 +3,8 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import cliProgress from 'cli-progress';
 import { buildApp } from '../app.js';
-import { importFiles, type UploadedFile } from '../invoices/importFiles.js';
-import { DEFAULT_LIMITS } from '../import/index.js';
+import { emptySummary, importFiles, type UploadedFile } from '../storing/importFiles.js';
+import { DEFAULT_LIMITS } from '../reading/index.js';
 import { configOrExit } from './common.js';
 import { printSummary } from './summary.js';
 
@@ -42,7 +42,7 @@ try {
         if (st.size > DEFAULT_LIMITS.maxFileBytes) throw new Error('File troppo grande');
         upload = { name, data: await readFile(file) };
       } catch (err) {
-        summary.files.push({ name, status: 'error', imported: 0, duplicates: 0, lines: 0, foreignCurrencyLines: 0, reverseChargeDocuments: 0, alertMessages: 0, reason: readFailure(given, err) });
+        summary.files.push(emptySummary(name, 'error', readFailure(given, err)));
       }
       if (upload) all.push(...(await importFiles({ db: app.svc.db, pusher: app.svc.pusher }, user.id, [upload])).files);
       done += 1;

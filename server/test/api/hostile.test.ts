@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { body, invoiceXml, line } from '../import/invoice-template.js';
-import { makeZip } from '../import/zip-writer.js';
+import { body, invoiceXml, line } from '../reading/invoice-template.js';
+import { makeZip } from '../reading/zip-writer.js';
 import { API, json, setup, type TestContext, type TestUser } from './helpers.js';
 
 let t: TestContext;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { UploadBudget } from '../../src/import/budget.js';
-import type { FileOutcome, ParsedInvoice } from '../../src/import/types.js';
+import { UploadBudget } from '../../src/reading/budget.js';
+import type { FileOutcome, ParsedInvoice } from '../../src/reading/types.js';
 
 const withLines = (name: string, n: number): FileOutcome => ({
   kind: 'invoices',
