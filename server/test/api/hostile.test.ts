@@ -91,6 +91,9 @@ describe('hostile files', () => {
     ['random p7m', der(4000, randomBytes(4000)), /p7m/],
     ['truncated p7m', der(4000, randomBytes(100)), /p7m/],
     ['broken xml', Buffer.from('<?xml version="1.0"?><p:FatturaElettronica><unclosed>'), /./],
+    ['1 MB invoice number', Buffer.from(invoiceXml({ bodies: [body({ number: 'N'.repeat(1 << 20) })] })), /Testo troppo lungo in Numero/],
+    ['400-digit line total', Buffer.from(invoiceXml({ bodies: [body({ lines: line({ total: '9'.repeat(400) + '.00' }) })] })), /fuori dai limiti/],
+    ['-Infinity line total', Buffer.from(invoiceXml({ bodies: [body({ lines: line({ total: '-' + '9'.repeat(400) }) })] })), /fuori dai limiti/],
   ];
   it.each(files)('%s: the file is refused with its reason, nothing stored', async (_, data, reason) => {
     const res = await t.app.inject({ method: 'POST', url: `${API}/invoices/upload`, ...multipart([{ name: 'h.xml.p7m', data }]), headers: { ...u.auth, ...multipart([]).headers } });
