@@ -38,7 +38,7 @@ try {
       let upload: UploadedFile | undefined;
       try {
         const st = await stat(file);
-        if (!st.isFile()) throw new Error(`${given}: non è un file`);
+        if (!st.isFile()) throw new Error(`Non è un file (${given})`);
         if (st.size > DEFAULT_LIMITS.maxFileBytes) throw new Error('File troppo grande');
         upload = { name, data: await readFile(file) };
       } catch (err) {
@@ -58,8 +58,8 @@ try {
 
 function readFailure(given: string, err: unknown): string {
   const code = (err as NodeJS.ErrnoException).code;
-  if (code === 'ENOENT') return `${given}: file non trovato`;
-  if (code === 'EACCES' || code === 'EPERM') return `${given}: permesso negato`;
-  if (code === 'EISDIR') return `${given}: è una cartella, non un file`;
+  if (code === 'ENOENT') return `File non trovato (${given})`;
+  if (code === 'EACCES' || code === 'EPERM') return `Permesso negato (${given})`;
+  if (code === 'EISDIR') return `È una cartella, non un file (${given})`;
   return (err as Error).message;
 }
