@@ -123,7 +123,8 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
   });
 
   // CSP stays off: the web build loads its styles with inline handlers, which a default policy blocks.
-  await app.register(helmet, { contentSecurityPolicy: false, global: true });
+  // HSTS is the HTTPS front's decision (a reverse proxy), not this server's.
+  await app.register(helmet, { contentSecurityPolicy: false, strictTransportSecurity: false, global: true });
   app.addHook('onSend', async (req, reply) => {
     // API answers carry an account's data (or its credentials): never kept by a cache.
     if (isApiPath(req.url.split('?')[0]!)) reply.header('cache-control', 'no-store');
