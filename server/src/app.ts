@@ -13,6 +13,8 @@ import { createPusher, type Pusher } from './push/push.js';
 import { SecretBox } from './auth/crypto.js';
 import { credentialsKey, PUBLIC_OLD_KEY, resealCredentials } from './auth/credentialsKey.js';
 import { LoginThrottle } from './auth/throttle.js';
+import { SyncService } from './sources/sync.js';
+import { realTimers, type Timers } from './sources/http.js';
 import { userByToken } from './auth/sessions.js';
 import { ApiError } from './lib/errors.js';
 import { ALERT_API_PREFIX, API_PREFIX } from './routes/prefixes.js';
@@ -32,6 +34,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   mailer?: Mailer;
   pusher?: Pusher;
+  /** Clock and sleep of the invoice provider clients (tests make waiting free). */
+  timers?: Timers;
 }
 
 /** Never logs a query string (the price-alert key travels in it), a header with a secret, or a body. */
@@ -96,6 +100,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
     app.log,
   );
   app.addHook('onClose', async () => mailer.close());
+  const pusher = opts.pusher ?? (await createPusher({ serviceAccountPath: config.fcmServiceAccount, log: app.log }));
   const key = credentialsKey(config.credentialsKey, config.dataDir);
   app.log.info(`credentials key: ${key.source}`);
   if (key.warning) app.log.warn(key.warning);
@@ -103,17 +108,22 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
   const box = new SecretBox(key.key, [PUBLIC_OLD_KEY]);
   const resealed = await resealCredentials(database.db, box);
   if (resealed) app.log.info({ accounts: resealed }, 'stored credentials sealed again under the current key');
+  const timers = opts.timers ?? realTimers;
   const svc: Services = {
     config,
     db: database.db,
     dbKind: database.kind,
     geo: loadGeography(),
     mailer,
-    pusher: opts.pusher ?? (await createPusher({ serviceAccountPath: config.fcmServiceAccount, log: app.log })),
+    pusher,
     box,
     throttle: new LoginThrottle(config.loginWindowMinutes * 60_000),
+    sources: new SyncService({ db: database.db, config, box, pusher, log: app.log, timers }),
+    timers,
   };
   app.decorate('svc', svc);
+  // Before the database closes: running syncs stop at their next file and give their lease back.
+  app.addHook('onClose', () => svc.sources.close());
 
   await app.register(cors, {
     origin: config.corsOrigins.includes('*') ? true : config.corsOrigins,

@@ -39,7 +39,7 @@ try {
       try {
         const st = await stat(file);
         if (!st.isFile()) throw new Error(`Non è un file (${given})`);
-        if (st.size > DEFAULT_LIMITS.maxFileBytes) throw new Error('File troppo grande');
+        if (st.size > DEFAULT_LIMITS.maxArchiveBytes) throw new Error('File troppo grande');
         upload = { name, data: await readFile(file) };
       } catch (err) {
         summary.files.push(emptySummary(name, 'error', readFailure(given, err)));

@@ -1,5 +1,5 @@
 import type { FileOutcome, ImportLimits } from './types.js';
-import { formatBytes } from './limits.js';
+import { DEFAULT_LIMITS, formatBytes } from './limits.js';
 
 /** What one upload request may unpack, store and spend. */
 export interface UploadBounds {
@@ -11,10 +11,12 @@ export interface UploadBounds {
   ms: number;
 }
 
+// One year of the tax agency's bulk download fits in one request; several archives in one request share
+// what one may unpack, rather than each taking it whole.
 export const UPLOAD_BOUNDS: UploadBounds = {
-  unpackedBytes: 64 * 1024 * 1024,
-  lines: 100_000,
-  ms: 120_000,
+  unpackedBytes: DEFAULT_LIMITS.maxUnpackedBytes,
+  lines: 1_000_000,
+  ms: 10 * 60_000,
 };
 
 const numbers = new Intl.NumberFormat('it-IT');
@@ -59,10 +61,5 @@ export class UploadBudget {
       this.linesLeft -= lines;
       return o;
     });
-  }
-
-  /** Said when the request's bytes are over before anything is read. */
-  static tooLarge(maxBytes: number): string {
-    return `Caricamento troppo grande: al massimo ${formatBytes(maxBytes)} per invio`;
   }
 }

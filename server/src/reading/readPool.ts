@@ -9,10 +9,10 @@ import type { UploadBudget } from './budget.js';
 // is an error outcome and the worker is replaced. Should workers not start at all, files are read here.
 
 const WORKERS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
-/** Heap of one reader: far above what a file within the limits needs. */
-const WORKER_HEAP_MB = 768;
-/** Longest one file may take to read. */
-const READ_TIMEOUT_MS = 60_000;
+/** Heap of one reader: room for the largest archive within the limits. */
+const WORKER_HEAP_MB = 2048;
+/** Longest one file may take to read: the largest archive within the limits takes a few minutes. */
+const READ_TIMEOUT_MS = 5 * 60_000;
 
 const TOO_HEAVY = 'File troppo complesso da leggere: dividilo in più file';
 const TOO_SLOW = 'Lettura del file troppo lunga: dividilo in più file';

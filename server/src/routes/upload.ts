@@ -3,18 +3,19 @@ import multipart from '@fastify/multipart';
 import { currentUser } from '../context.js';
 import { emptySummary, importFiles, type UploadedFile } from '../storing/importFiles.js';
 import { ApiError, badRequest } from '../lib/errors.js';
-import { DEFAULT_LIMITS } from '../reading/index.js';
+import { DEFAULT_LIMITS, UPLOAD_LIMITS } from '../reading/index.js';
+import { formatBytes } from '../reading/limits.js';
 import { UPLOAD_BOUNDS, UploadBudget } from '../reading/budget.js';
 
-export const UPLOAD_MAX_FILES = 20;
-/** All the files of one request together. */
-export const UPLOAD_MAX_BYTES = 32 * 1024 * 1024;
+export const UPLOAD_MAX_FILES = UPLOAD_LIMITS.maxFiles;
+/** The largest single file: a zip may be this big; the reader holds a lone invoice to its own, smaller limit. */
+const MAX_PART_BYTES = Math.max(DEFAULT_LIMITS.maxArchiveBytes, DEFAULT_LIMITS.maxFileBytes);
 const UPLOAD_MAX_FIELDS = 10;
 
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const { db, pusher } = app.svc;
   await app.register(multipart, {
-    limits: { fileSize: DEFAULT_LIMITS.maxFileBytes, files: UPLOAD_MAX_FILES, fields: UPLOAD_MAX_FIELDS, parts: UPLOAD_MAX_FILES + UPLOAD_MAX_FIELDS },
+    limits: { fileSize: MAX_PART_BYTES, files: UPLOAD_MAX_FILES, fields: UPLOAD_MAX_FIELDS, parts: UPLOAD_MAX_FILES + UPLOAD_MAX_FIELDS },
     throwFileSizeLimit: false,
   });
 
@@ -28,8 +29,9 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       for await (const part of req.files()) {
         const data = await part.toBuffer();
         received += data.length;
-        // Every file is held in memory until the request is read: their sum is bounded too.
-        if (received > UPLOAD_MAX_BYTES) throw new ApiError(413, 'TOO_LARGE', UploadBudget.tooLarge(UPLOAD_MAX_BYTES));
+        if (received > UPLOAD_LIMITS.maxRequestBytes) {
+          throw new ApiError(413, 'UPLOAD_TOO_LARGE', `Invio troppo grande: al massimo ${formatBytes(UPLOAD_LIMITS.maxRequestBytes)} per volta`);
+        }
         if (part.file.truncated) tooLarge.push(part.filename || 'file');
         else files.push({ name: part.filename || `file${files.length + 1}`, data });
       }
@@ -41,7 +43,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     const summary = await importFiles({ db, pusher, log: req.log, budget }, me.id, files);
     for (const name of tooLarge) {
       summary.files.push(
-        emptySummary(name, 'error', `File troppo grande (massimo ${Math.round(DEFAULT_LIMITS.maxFileBytes / 1024 / 1024)} MB)`),
+        emptySummary(name, 'error', `File troppo grande (massimo ${formatBytes(MAX_PART_BYTES)})`),
       );
       summary.errors += 1;
     }
@@ -57,8 +59,5 @@ function multipartRefusal(err: unknown): ApiError {
     return new ApiError(413, 'TOO_MANY_FILES', `Troppi file in un solo invio: al massimo ${UPLOAD_MAX_FILES}`);
   }
   if (code === 'FST_FIELDS_LIMIT') return new ApiError(413, 'TOO_MANY_FIELDS', `Troppi campi nel modulo: al massimo ${UPLOAD_MAX_FIELDS}`);
-  if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-    return new ApiError(413, 'TOO_LARGE', 'Invio troppo grande');
-  }
   return new ApiError(400, 'BAD_MULTIPART', 'Invio non valido: il modulo multipart è malformato o incompleto');
 }
