@@ -79,7 +79,7 @@ export const DEFAULTS = {
   SYNC_OVERLAP_DAYS: '3',
   SYNC_LEASE_SECONDS: '120',
   MAIL_MAX_PER_HOUR: '5',
-  REQUEST_TIMEOUT_SECONDS: '120',
+  REQUEST_TIMEOUT_SECONDS: '300',
 } as const;
 
 type Env = Record<string, string | undefined>;

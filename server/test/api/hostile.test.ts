@@ -60,7 +60,7 @@ describe('hostile requests', () => {
     ['multipart cut short', 'POST /invoices/upload', multipart([{ name: 'a.xml', data: Buffer.from('<Fattura') }], false), 400, 'BAD_MULTIPART', /malformato o incompleto/],
     ['11 fields before the file', 'POST /invoices/upload', multipart([...fields(11), xml()]), 400, 'BAD_MULTIPART', /malformato o incompleto/],
     ['11 fields after the file', 'POST /invoices/upload', multipart([xml(), ...fields(11)]), 413, 'TOO_MANY_FIELDS', /Troppi campi nel modulo/],
-    ['21 files', 'POST /invoices/upload', multipart(Array.from({ length: 21 }, xml)), 413, 'TOO_MANY_FILES', /Troppi file in un solo invio/],
+    ['51 files', 'POST /invoices/upload', multipart(Array.from({ length: 51 }, xml)), 413, 'TOO_MANY_FILES', /Troppi file in un solo invio/],
     ['not multipart', 'POST /invoices/upload', { payload: '{}', headers: { 'content-type': 'application/json' } }, 400, 'BAD_REQUEST', /multipart\/form-data/],
   ];
   it.each(requests)('%s: refused with its reason, nothing stored', async (_, target, extra, status, code, reason) => {
