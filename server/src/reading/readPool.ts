@@ -58,9 +58,14 @@ class ReadPool {
     const slot: Slot = { worker, jobs: new Map(), online: false, stopped: false };
     worker.on('online', () => (slot.online = true));
     worker.on('message', (m: { id: number; outcome?: FileOutcome; done?: true }) => {
+      // The next one after a turn of the event loop, so that other requests get in between.
+      if (m.outcome) setImmediate(() => worker.postMessage({ taken: true }));
       const job = slot.jobs.get(m.id);
       if (!job) return;
-      if (m.outcome) job.outcomes.push(m.outcome);
+      if (m.outcome) {
+        job.outcomes.push(m.outcome);
+        return;
+      }
       if (!m.done) return;
       slot.jobs.delete(m.id);
       clearTimeout(job.timer);
