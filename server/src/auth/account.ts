@@ -28,7 +28,13 @@ export const ACCOUNT_TABLES = [
 /** Removes the account and everything of it in one transaction: all of it goes, or nothing. */
 export async function deleteAccount(db: Db, userId: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    const user = await trx.selectFrom('users').select('email').where('id', '=', userId).executeTakeFirst();
     for (const table of ACCOUNT_TABLES) await trx.deleteFrom(table).where('user_id', '=', userId).execute();
+    // The mail counter knows the account by its id and by its address.
+    await trx
+      .deleteFrom('mail_log')
+      .where((eb) => (user ? eb.or([eb('user_id', '=', userId), eb('address', '=', user.email)]) : eb('user_id', '=', userId)))
+      .execute();
     await trx.deleteFrom('users').where('id', '=', userId).execute();
   });
 }

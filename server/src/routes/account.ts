@@ -111,7 +111,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         const expiresAt = new Date(Date.now() + RESET_TTL_MINUTES * 60_000).toISOString();
         await db.insertInto('password_resets').values({ token_hash: sha256(token), user_id: user.id, expires_at: expiresAt }).execute();
         const link = `${config.publicUrl}${API_PREFIX}${RESET_PATH}?token=${encodeURIComponent(token)}`;
-        mailer.send(resetMail(email, user.name, link)).catch((err) => req.log.error({ err }, 'password reset mail failed'));
+        mailer.send({ ...resetMail(email, user.name, link), userId: user.id }).catch((err) => req.log.error({ err }, 'password reset mail failed'));
       }
       return { success: true };
     },

@@ -181,7 +181,7 @@ describe('account deletion', () => {
     const keptBefore = await rowsOf(kept.id);
     const goneBefore = await rowsOf(gone.id);
     // The fixture reaches every table the app fills, so an empty count below means something.
-    for (const table of ['invoices', 'invoice_lines', 'invoice_files', 'invoice_vat', 'suppliers', 'products', 'product_years', 'supplier_days', 'alerts', 'messages', 'push_tokens', 'sessions', 'companies', 'password_resets', 'source_syncs', 'source_items']) {
+    for (const table of ['invoices', 'invoice_lines', 'invoice_files', 'invoice_vat', 'suppliers', 'products', 'product_years', 'supplier_days', 'alerts', 'messages', 'push_tokens', 'sessions', 'companies', 'password_resets', 'source_syncs', 'source_items', 'mail_log']) {
       expect(goneBefore[table], table).toBeGreaterThan(0);
     }
 
