@@ -30,6 +30,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   mailer?: Mailer;
   pusher?: Pusher;
+  /** False: the database is known to be migrated already (server processes started by the first one). */
+  migrate?: boolean;
 }
 
 /** Never logs a query string (the price-alert key travels in it), a header with a secret, or a body. */
@@ -66,7 +68,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
 
   const database = opts.database ?? openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   if (!opts.database) app.addHook('onClose', () => database.close());
-  await migrateToLatest(database.db);
+  if (opts.migrate !== false) await migrateToLatest(database.db);
 
   const mailer = opts.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, mailDir: path.join(config.dataDir, 'mail'), log: app.log });
   app.addHook('onClose', async () => mailer.close());

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -30,6 +31,8 @@ export interface Config {
   logLevel: string;
   /** Take the client address from X-Forwarded-For (only behind a reverse proxy). */
   trustProxy: boolean;
+  /** Server processes answering on the port; 1: this process alone. */
+  serverProcesses: number;
 }
 
 export class ConfigError extends Error {}
@@ -57,7 +60,13 @@ export const DEFAULTS = {
   LOGIN_WINDOW_MINUTES: '15',
   LOG_LEVEL: 'info',
   TRUST_PROXY: 'false',
+  // Empty: one per core, at most MAX_DEFAULT_PROCESSES.
+  SERVER_PROCESSES: '',
 } as const;
+
+/** Past this many processes the database, not the CPU, is what they wait for. */
+export const MAX_DEFAULT_PROCESSES = 8;
+export const MAX_PROCESSES = 64;
 
 type Env = Record<string, string | undefined>;
 
@@ -97,6 +106,8 @@ export function loadConfig(env: Env = process.env): Config {
   };
 
   const port = int('PORT', 0, 65535);
+  const serverProcesses =
+    get('SERVER_PROCESSES') === '' ? Math.min(MAX_DEFAULT_PROCESSES, os.availableParallelism()) : int('SERVER_PROCESSES', 1, MAX_PROCESSES);
   const databaseUrl = url('DATABASE_URL', ['postgres:', 'postgresql:']);
   const publicUrl = url('PUBLIC_URL', ['http:', 'https:']).replace(/\/+$/, '');
   const smtpUrl = url('SMTP_URL', ['smtp:', 'smtps:']);
@@ -141,6 +152,7 @@ export function loadConfig(env: Env = process.env): Config {
     loginWindowMinutes: int('LOGIN_WINDOW_MINUTES', 1, 24 * 60),
     logLevel,
     trustProxy: bool('TRUST_PROXY'),
+    serverProcesses,
   };
   if (problems.length) throw new ConfigError('Invalid settings:\n  - ' + problems.join('\n  - '));
   return config;

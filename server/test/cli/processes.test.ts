@@ -1,0 +1,65 @@
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+import { SERVER_ROOT } from '../../src/config.js';
+
+const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrio-procs-'));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+async function freePort(): Promise<number> {
+  const srv = createServer();
+  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
+  const { port } = srv.address() as { port: number };
+  await new Promise((resolve) => srv.close(resolve));
+  return port;
+}
+
+// Server processes started by the first one (the TypeScript loader may have helpers of its own).
+const children = (pid: number) =>
+  execFileSync('ps', ['-o', 'args=', '--ppid', String(pid)], { encoding: 'utf8' }).split('\n').filter((l) => l.includes('server.ts')).length;
+
+describe('several server processes', () => {
+  it('migrate and seed once, all answer on one port, and stop together', async () => {
+    const port = await freePort();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: SERVER_ROOT,
+      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, SERVER_PROCESSES: '3', SEED_DEMO: 'true', LOG_LEVEL: 'info', STATIC_DIR: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const deadline = Date.now() + 90_000;
+    while (!out.includes('Kestrio') || !out.includes('is running')) {
+      if (Date.now() > deadline || child.exitCode !== null) throw new Error(`server did not start:\n${out}`);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    try {
+      expect(children(child.pid!)).toBe(3);
+      const logins = await Promise.all(
+        Array.from({ length: 12 }, () =>
+          fetch(`http://127.0.0.1:${port}/kst-api/v1/mobile/login`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ username: 'demo@kestrio.it', password: 'Kestrio2026!' }),
+          }).then((r) => r.status),
+        ),
+      );
+      expect(logins).toEqual(Array(12).fill(200));
+      expect(out.match(/demo account seeded/g)).toHaveLength(1);
+      expect(out.match(/"processes":3/g)).toHaveLength(1);
+    } finally {
+      child.kill('SIGTERM');
+    }
+    expect(await exited).toBe(0);
+    const db = new SQLite(path.join(dataDir, 'kestrio.sqlite'), { readonly: true });
+    const users = db.prepare('select count(*) as n from users').get() as { n: number };
+    db.close();
+    expect(users.n).toBe(1);
+  }, 120_000);
+});
