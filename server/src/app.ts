@@ -12,6 +12,7 @@ import { createMailer, type Mailer } from './mail/mailer.js';
 import { createPusher, type Pusher } from './push/push.js';
 import { SecretBox } from './auth/crypto.js';
 import { LoginThrottle } from './auth/throttle.js';
+import type { Throttle } from './auth/sharedThrottle.js';
 import { userByToken } from './auth/sessions.js';
 import { ApiError } from './lib/errors.js';
 import { ALERT_API_PREFIX, API_PREFIX } from './routes/prefixes.js';
@@ -32,6 +33,8 @@ export interface AppOptions {
   pusher?: Pusher;
   /** False: the database is known to be migrated already (server processes started by the first one). */
   migrate?: boolean;
+  /** The login limits; default: this process's own. */
+  throttle?: Throttle;
 }
 
 /** Never logs a query string (the price-alert key travels in it), a header with a secret, or a body. */
@@ -80,7 +83,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
     mailer,
     pusher: opts.pusher ?? (await createPusher({ serviceAccountPath: config.fcmServiceAccount, log: app.log })),
     box: new SecretBox(config.credentialsKey),
-    throttle: new LoginThrottle(config.loginWindowMinutes * 60_000),
+    throttle: opts.throttle ?? new LoginThrottle(config.loginWindowMinutes * 60_000),
   };
   app.decorate('svc', svc);
 

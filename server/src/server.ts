@@ -1,5 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { buildApp } from './app.js';
+import { SharedThrottle, serveThrottle } from './auth/sharedThrottle.js';
+import { LoginThrottle } from './auth/throttle.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { isDatabaseEmpty, seedDemo } from './seed/seed.js';
 
@@ -23,7 +25,7 @@ else await serve(config, cluster.isPrimary);
 
 /** One server process: with `first`, it also migrates and seeds as the only process. */
 async function serve(config: Config, first: boolean): Promise<void> {
-  const app = await buildApp(config, { migrate: first });
+  const app = await buildApp(config, { migrate: first, ...(first ? {} : { throttle: new SharedThrottle() }) });
   if (first) await prepare(app);
 
   let closing = false;
@@ -72,8 +74,10 @@ async function supervise(config: Config): Promise<void> {
   let closing = false;
   let listening = 0;
   let restarts: number[] = [];
+  const throttle = new LoginThrottle(config.loginWindowMinutes * 60_000);
   const start = (): Worker => {
     const worker = cluster.fork();
+    serveThrottle(throttle, worker);
     worker.once('listening', () => {
       if (++listening === wanted) announce(log, dbKind, wanted);
     });

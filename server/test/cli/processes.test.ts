@@ -1,5 +1,6 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -22,12 +23,28 @@ async function freePort(): Promise<number> {
 const children = (pid: number) =>
   execFileSync('ps', ['-o', 'args=', '--ppid', String(pid)], { encoding: 'utf8' }).split('\n').filter((l) => l.includes('server.ts')).length;
 
+/** A login over a connection of its own, so the system may hand it to any of the processes. */
+function login(port: number, password: string): Promise<number> {
+  const body = JSON.stringify({ username: 'demo@kestrio.it', password });
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, method: 'POST', path: '/kst-api/v1/mobile/login', agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 describe('several server processes', () => {
-  it('migrate and seed once, all answer on one port, and stop together', async () => {
+  it('migrate and seed once, answer on one port with one login limit, and stop together', async () => {
     const port = await freePort();
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
       cwd: SERVER_ROOT,
-      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, SERVER_PROCESSES: '3', SEED_DEMO: 'true', LOG_LEVEL: 'info', STATIC_DIR: '' },
+      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, SERVER_PROCESSES: '3', SEED_DEMO: 'true', LOG_LEVEL: 'info', STATIC_DIR: '', LOGIN_MAX_FAILURES: '4' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -41,16 +58,11 @@ describe('several server processes', () => {
     }
     try {
       expect(children(child.pid!)).toBe(3);
-      const logins = await Promise.all(
-        Array.from({ length: 12 }, () =>
-          fetch(`http://127.0.0.1:${port}/kst-api/v1/mobile/login`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ username: 'demo@kestrio.it', password: 'Kestrio2026!' }),
-          }).then((r) => r.status),
-        ),
-      );
-      expect(logins).toEqual(Array(12).fill(200));
+      expect(await Promise.all(Array.from({ length: 12 }, () => login(port, 'Kestrio2026!')))).toEqual(Array(12).fill(200));
+      // The failed-login limit holds for the account whichever process each try reaches.
+      const failures: number[] = [];
+      for (let i = 0; i < 6; i++) failures.push(await login(port, 'wrong-password'));
+      expect(failures).toEqual([401, 401, 401, 401, 429, 429]);
       expect(out.match(/demo account seeded/g)).toHaveLength(1);
       expect(out.match(/"processes":3/g)).toHaveLength(1);
     } finally {
