@@ -57,10 +57,9 @@ export const routes: Routes = [
       },
     ],
   },
+  // The tabs open without a session (the host sends the user home without a product); the search guards itself.
   {
     path: 'product-info',
-    canActivate: guarded,
-    resolve: withUser,
     loadChildren: () => import('../product/product.routes').then((m) => m.productRoutes),
   },
   {
@@ -72,7 +71,6 @@ export const routes: Routes = [
   {
     path: 'bill-loader',
     canActivate: guarded,
-    resolve: withUser,
     loadChildren: () => import('../invoice-sources/invoice-sources.routes').then((m) => m.billLoaderRoutes),
   },
   {
