@@ -3,7 +3,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import cliProgress from 'cli-progress';
 import { buildApp } from '../app.js';
-import { importFiles, type UploadedFile } from '../invoices/importFiles.js';
+import { emptySummary, importFiles, type FileSummary, type UploadedFile } from '../invoices/importFiles.js';
 import { DEFAULT_LIMITS } from '../import/index.js';
 import { configOrExit } from './common.js';
 import { printSummary } from './summary.js';
@@ -13,6 +13,40 @@ const { values, positionals } = parseArgs({ options: { user: { type: 'string' },
 if (values.help || !values.user || positionals.length === 0) {
   console.error(usage);
   process.exit(values.help ? 0 : 2);
+}
+
+// Files go to the pipeline in groups, as an upload does (read on worker threads, stored a few
+// transactions per group); the next group is read from disk while one is stored. A group is
+// bounded in files and bytes: the whole set may not fit in memory.
+const GROUP_FILES = 500;
+const GROUP_BYTES = 64 * 1024 * 1024;
+
+interface Group {
+  uploads: UploadedFile[];
+  unreadable: FileSummary[];
+}
+
+/** Reads the next group of files from the list, starting at `from`; answers the group and where it ended. */
+async function readGroup(files: string[], from: number): Promise<{ group: Group; next: number }> {
+  const group: Group = { uploads: [], unreadable: [] };
+  let bytes = 0;
+  let i = from;
+  while (i < files.length && group.uploads.length + group.unreadable.length < GROUP_FILES && bytes < GROUP_BYTES) {
+    const file = files[i++]!;
+    const name = path.basename(file);
+    try {
+      const st = await stat(file);
+      if (!st.isFile()) throw new Error('Non è un file');
+      if (st.size > DEFAULT_LIMITS.maxFileBytes) throw new Error('File troppo grande');
+      const data = await readFile(file);
+      bytes += data.length;
+      group.uploads.push({ name, data });
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      group.unreadable.push(emptySummary(name, 'error', code === 'ENOENT' ? 'File non trovato' : code ? 'File non leggibile' : (err as Error).message));
+    }
+  }
+  return { group, next: i };
 }
 
 const config = configOrExit();
@@ -26,27 +60,25 @@ try {
   } else {
     const bar = new cliProgress.SingleBar({ format: 'Import [{bar}] {value}/{total} {file}', hideCursor: true }, cliProgress.Presets.shades_classic);
     bar.start(positionals.length, 0, { file: '' });
-    const summary = { files: [] as Awaited<ReturnType<typeof importFiles>>['files'] };
-    const all = [];
+    const results: FileSummary[] = [];
     let done = 0;
-    // One file at a time: the whole set may not fit in memory.
-    for (const file of positionals) {
-      const name = path.basename(file);
-      let upload: UploadedFile | undefined;
-      try {
-        const st = await stat(file);
-        if (st.size > DEFAULT_LIMITS.maxFileBytes) throw new Error('File troppo grande');
-        upload = { name, data: await readFile(file) };
-      } catch (err) {
-        summary.files.push({ name, status: 'error', imported: 0, duplicates: 0, lines: 0, foreignCurrencyLines: 0, reverseChargeDocuments: 0, alertMessages: 0, reason: (err as Error).message });
+    let reading = readGroup(positionals, 0);
+    for (;;) {
+      const { group, next } = await reading;
+      if (group.uploads.length === 0 && group.unreadable.length === 0) break;
+      reading = readGroup(positionals, next);
+      results.push(...group.unreadable);
+      done += group.unreadable.length;
+      if (group.uploads.length) {
+        const summary = await importFiles({ db: app.svc.db, pusher: app.svc.pusher }, user.id, group.uploads, (_n, _total, name) =>
+          bar.update(++done, { file: name }),
+        );
+        results.push(...summary.files);
       }
-      if (upload) all.push(...(await importFiles({ db: app.svc.db, pusher: app.svc.pusher }, user.id, [upload])).files);
-      done += 1;
-      bar.update(done, { file: name });
+      bar.update(done);
     }
     bar.stop();
-    const failed = printSummary([...all, ...summary.files]);
-    if (failed) process.exitCode = 1;
+    if (printSummary(results)) process.exitCode = 1;
   }
 } finally {
   await app.close();

@@ -32,16 +32,19 @@ class ReadPool {
       : `import(${JSON.stringify(entry)})`;
     for (let i = 0; i < size; i++) {
       const worker = new Worker(source, { eval: true });
-      worker.unref();
       const slot = { worker, jobs: new Map<number, Job>() };
       worker.on('message', (m: { id: number; outcomes: FileOutcome[] }) => {
         const job = slot.jobs.get(m.id);
         slot.jobs.delete(m.id);
+        if (slot.jobs.size === 0) worker.unref();
         job?.resolve(m.outcomes);
       });
       const fail = () => this.fail(slot);
       worker.on('error', fail);
       worker.on('exit', fail);
+      // A worker holds the process only while it has work: idle ones must not keep a finished command
+      // alive, busy ones must (their answers are awaited). After the listeners, which take a hold.
+      worker.unref();
       this.workers.push(slot);
     }
   }
@@ -51,6 +54,7 @@ class ReadPool {
     return new Promise((resolve) => {
       const slot = this.workers[this.turn++ % this.workers.length]!;
       const id = this.nextId++;
+      if (slot.jobs.size === 0) slot.worker.ref();
       slot.jobs.set(id, { name, data, limits, resolve });
       // A copy of just these bytes: a Buffer may be a view on a much larger one.
       slot.worker.postMessage({ id, name, data: new Uint8Array(data), limits });
