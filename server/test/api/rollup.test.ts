@@ -90,9 +90,10 @@ describe('product lists from the rollups', () => {
     const kept = await rollupRows(u.id);
     expect(kept.length).toBeGreaterThan(0);
     const m = migrator(t.app.svc.db);
-    const down = await m.migrateDown();
+    // Down to the migration before the rollup (later ones go down first), and up again.
+    const down = await m.migrateTo('0006_product_totals');
     expect(down.error).toBeUndefined();
-    expect(down.results?.[0]?.migrationName).toBe('0007_product_years');
+    expect(down.results?.at(-1)?.migrationName).toBe('0007_product_years');
     const up = await m.migrateToLatest();
     expect(up.error).toBeUndefined();
     expect(await rollupRows(u.id)).toEqual(kept);
