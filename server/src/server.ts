@@ -122,7 +122,7 @@ function announce(log: { info(o: object, m: string): void }, dbKind: string, pro
   const address = `http://${shown.includes(':') ? `[${shown}]` : shown}:${config.port}/`;
   console.log(
     config.staticDir
-      ? `\nKestrio is running: open ${address} in a browser (demo account ${config.demoEmail}).\n`
+      ? `\nKestrio is running: open ${address} in a browser${config.seedDemo ? ` (demo account ${config.demoEmail}, password ${config.demoPassword})` : ''}.\n`
       : `\nKestrio API is running at ${address} (no web build to serve: run "npm run build -w @kestrio/app").\n`,
   );
 }

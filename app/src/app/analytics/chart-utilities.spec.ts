@@ -132,9 +132,11 @@ describe('series and colours', () => {
 
 describe('template settings', () => {
   it('line chart: straight, markerless, wide line; five ticks', () => {
-    const cfg = charts.getLineChartTemplate({ data: [1] });
+    const cfg = charts.getLineChartTemplate({ data: [1, 2] });
     expect(cfg.type).toBe('line');
     expect(cfg.data.datasets[0]).toMatchObject({ borderWidth: 3, pointRadius: 0, tension: 0, fill: true });
+    // One month makes no segment: without a marker the chart would be empty.
+    expect(charts.getLineChartTemplate({ data: [1] }).data.datasets[0].pointRadius).toBeGreaterThan(0);
     expect(scale(cfg, 'y').ticks.maxTicksLimit).toBe(5);
     expect(cfg.options!.plugins!).not.toHaveProperty('annotation');
   });

@@ -135,7 +135,7 @@ export class ChartUtilities {
   readonly chartLabelFormatter = chartLabelFormatter;
   readonly onChartAnimationCompleted = onChartAnimationCompleted;
 
-  /** Monthly totals as straight segments without markers. */
+  /** Monthly totals as straight segments without markers; a single month, which makes no segment, gets a marker. */
   getLineChartTemplate(input: ChartTemplateInput = {}): LineChartConfiguration {
     const data = [...(input.data ?? [])];
     const { top } = valueAxisBounds(data);
@@ -151,7 +151,7 @@ export class ChartUtilities {
             backgroundColor: c.fill,
             borderColor: c.border,
             borderWidth: 3,
-            pointRadius: 0,
+            pointRadius: data.length === 1 ? 5 : 0,
             tension: 0,
             // The fill colour shades the area under the line.
             fill: true,

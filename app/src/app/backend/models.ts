@@ -2,6 +2,8 @@
 
 export interface MonthlyTotal {
   mese: number;
+  /** Calendar year of the month. */
+  anno?: number;
   totale: number;
 }
 

@@ -27,6 +27,11 @@ function errorCode(error: HttpFailure): unknown {
   return undefined;
 }
 
+/** The server's answer to a token it no longer accepts. */
+export function isExpiredSession(error: HttpFailure): boolean {
+  return error.status === 401 && errorCode(error) === 'INVALID_TOKEN';
+}
+
 /**
  * Client of the main API: bearer token, "x-lang" and "x-app" headers.
  * Headers and URL are fixed when a call is made.
@@ -87,7 +92,7 @@ export class RestClient {
     try {
       return await request;
     } catch (error) {
-      if (error instanceof HttpFailure && error.status === 401 && errorCode(error) === 'INVALID_TOKEN') {
+      if (error instanceof HttpFailure && isExpiredSession(error)) {
         this.events.publish('token:expired');
       }
       throw error;

@@ -9,6 +9,7 @@ import { AuthService } from '../backend/auth.service';
 import { RestClient } from '../backend/rest-client';
 import { AppRoot, MENU_ENTRIES } from './app-root';
 import { EventsService } from './events.service';
+import { MenuStateService, type MenuId } from './menu-state.service';
 import { AnalyticsService } from './native/analytics.service';
 import { OrientationService } from './native/orientation.service';
 import { PlatformService } from './native/platform.service';
@@ -79,6 +80,8 @@ describe('AppRoot', () => {
           { path: 'products', component: Blank },
           { path: 'settings', component: Blank },
           { path: 'provider-info/:id/:name', component: Blank },
+          // Stands for a screen whose profile resolver fails.
+          { path: 'resolved', component: Blank, resolve: { user: () => TestBed.inject(RestClient).get('/users/me') } },
         ]),
         { provide: PlatformService, useValue: { ready: step('ready'), isNative: () => false, isIos: () => false, isAndroid: () => false } },
         { provide: OrientationService, useValue: { lockPortrait: step('lock', options.failOrientation) } },
@@ -90,6 +93,18 @@ describe('AppRoot', () => {
             enable: async (on: boolean, id: string) => void rec.calls.push(`enable ${id} ${on}`),
             swipeGesture: async (on: boolean, id: string) => void rec.calls.push(`swipe ${id} ${on}`),
             close: async (id: string) => void rec.calls.push(`close ${id}`),
+          },
+        },
+        {
+          provide: MenuStateService,
+          useFactory: () => {
+            const state = new MenuStateService();
+            const enable = state.enable.bind(state);
+            state.enable = (on: boolean, id: MenuId) => {
+              rec.calls.push(`enable ${id} ${on}`);
+              enable(on, id);
+            };
+            return state;
           },
         },
         { provide: AlertController, useValue: rec.overlayController() },
@@ -168,6 +183,51 @@ describe('AppRoot', () => {
     });
   });
 
+  describe('launch', () => {
+    const launch = async (url: string) => {
+      // The first navigation runs beside the start-up sequence, before the handlers exist.
+      const router = TestBed.inject(Router);
+      const fixture = TestBed.createComponent(AppRoot);
+      const navigation = router.navigateByUrl(url).catch(() => false);
+      return { fixture, navigation, router };
+    };
+
+    it.each([
+      ['an expired session', 401, { error: { code: 'INVALID_TOKEN', message: 'x' } }, 'Sessione scaduta', false],
+      ['a server failure', 500, { error: { code: 'INTERNAL', message: 'x' } }, 'Errore del server', true],
+    ])('a profile that fails with %s ends on /landing after one toast', async (_, status, body, toast, keepsSession) => {
+      await setup();
+      const auth = TestBed.inject(AuthService);
+      auth.setApiToken({ token: 'T', api_key: 'K' });
+      const { fixture, navigation } = await launch('/resolved');
+      await settle();
+      http.expectOne(`${TEST_ENVIRONMENT.API_ENDPOINT}/users/me`).flush(body, { status, statusText: 'x' });
+      await navigation;
+      await fixture.componentInstance.started;
+      await settle();
+      expect(rec.overlays.map((o) => o.options['message'])).toEqual([toast]);
+      rec.overlays[0].dismiss('timeout');
+      await settle();
+      expect(rec.calls.filter((c) => c.startsWith('root'))).toEqual(['root /landing']);
+      await expect(auth.isLoggedIn()).resolves.toBe(keepsSession);
+    });
+
+    it('an address that matches no route goes to the default route; later ones keep the screen', async () => {
+      await setup();
+      const { fixture, navigation, router } = await launch('/no/such/screen');
+      await navigation;
+      await fixture.componentInstance.started;
+      await settle();
+      expect(rec.calls.filter((c) => c.startsWith('root'))).toEqual(['root /']);
+      await router.navigateByUrl('/products');
+      rec.calls = [];
+      await router.navigateByUrl('/elsewhere').catch(() => false);
+      await settle();
+      expect(rec.calls).toEqual([]);
+      expect(router.url).toBe('/products');
+    });
+  });
+
   describe('event handler', () => {
     it('highlights menu entries from page:change and completed navigations only for mapped paths', async () => {
       await setup();
@@ -210,9 +270,11 @@ describe('AppRoot', () => {
       ]);
     });
 
-    it('shows the expiry toast and goes to /landing only once it has closed, keeping the session', async () => {
+    it('shows the expiry toast, clears the dead session and goes to /landing only once the toast has closed', async () => {
       await setup();
       await start();
+      const auth = TestBed.inject(AuthService);
+      auth.setApiToken({ token: 'T', api_key: 'K' });
       rec.calls = [];
       events.publish('token:expired');
       events.publish('token:expired');
@@ -222,6 +284,7 @@ describe('AppRoot', () => {
         { message: 'Sessione scaduta', duration: 2000, color: 'danger' },
       ]);
       expect(rec.calls).toEqual([]);
+      await expect(auth.isLoggedIn()).resolves.toBe(false);
       rec.overlays[0].dismiss('timeout');
       await settle();
       expect(rec.calls).toEqual(['root /landing']);

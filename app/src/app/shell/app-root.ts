@@ -1,5 +1,5 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, DestroyRef, inject, signal } from '@angular/core';
-import { NavigationEnd, Router } from '@angular/router';
+import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, DestroyRef, inject, signal } from '@angular/core';
+import { NavigationEnd, NavigationError, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -8,10 +8,13 @@ import { TranslateService } from '@ngx-translate/core';
 import { filter, firstValueFrom } from 'rxjs';
 import { ApiService } from '../backend/api.service';
 import { AuthService } from '../backend/auth.service';
+import { HttpFailure } from '../backend/http-transport';
+import { isExpiredSession } from '../backend/rest-client';
 import type { UserMessage, UserProfile } from '../backend/models';
 import { loadOfflinePage } from './app.routes';
 import { ConnectivityService } from './connectivity.service';
 import { MainMenuContent, NotificationsMenuContent } from './menu-contents';
+import { MAIN_MENU, MenuStateService, RIGHT_MENU } from './menu-state.service';
 import type { HeaderInfo, MenuEntry } from './menu-contents';
 import { EventsService, type AppEvent, type LogEventPayload, type LogViewPayload } from './events.service';
 import { AnalyticsService } from './native/analytics.service';
@@ -26,8 +29,7 @@ import { UtilityService } from './utility.service';
 
 export type { HeaderInfo, MenuEntry };
 
-export const MAIN_MENU = 'mainMenu';
-export const RIGHT_MENU = 'rightMenu';
+export { MAIN_MENU, RIGHT_MENU };
 
 export const MENU_ENTRIES: readonly MenuEntry[] = [
   { title: 'MENU.HOME', url: '/home', icon: 'home', platformIcon: true },
@@ -42,6 +44,7 @@ const LOGOUT_TITLE = 'MENU.LOGOUT';
 
 /** Root component: start-up, both side menus and the handler of the app-wide events. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-root',
   templateUrl: './app-root.html',
   imports: [IonApp, IonRouterOutlet, MainMenuContent, NotificationsMenuContent],
@@ -55,6 +58,7 @@ export class AppRoot {
   private readonly splash = inject(SplashService);
   private readonly settings = inject(SettingsService);
   private readonly menu = inject(MenuController);
+  readonly menuState = inject(MenuStateService);
   private readonly navController = inject(NavController);
   private readonly routeEvents = inject(RouteEventsService);
   private readonly events = inject(EventsService);
@@ -76,12 +80,47 @@ export class AppRoot {
   readonly notifications = signal<UserMessage[]>([]);
 
   private menuIndex = new Map<string, number>();
+  /** Whether the app-wide handler has shown an expiry since launch (the bus keeps no history). */
+  private expiryHandled = false;
+  private launchRecoveries = 0;
 
   /** Settles when the start-up sequence has finished (successfully or not). */
   readonly started: Promise<void>;
 
   constructor() {
+    this.watchLaunch();
     this.started = this.initializeApp();
+  }
+
+  /**
+   * A failed navigation keeps the current screen, but at launch there is none yet: a blank page would stay on
+   * every start. So until a first navigation succeeds, a failure ends on a usable screen.
+   */
+  private watchLaunch(): void {
+    const failures = this.router.events
+      .pipe(filter((event): event is NavigationError => event instanceof NavigationError))
+      .subscribe((event) => {
+        if (this.router.navigated) return;
+        void this.recoverLaunch(event.error);
+      });
+    this.destroyRef.onDestroy(() => failures.unsubscribe());
+  }
+
+  private async recoverLaunch(error: unknown): Promise<void> {
+    this.launchRecoveries++;
+    if (error instanceof HttpFailure && isExpiredSession(error)) {
+      // The client published the expiry, but possibly before anyone listened.
+      if (!this.expiryHandled) await this.sessionExpired();
+      return;
+    }
+    if (error instanceof HttpFailure) {
+      const message: string = await firstValueFrom(this.translate.get('ERROR.SERVER_EXCEPTION'));
+      await this.utility.presentToastWithOptions({ message, duration: 2000, color: 'danger' });
+      await this.navController.navigateRoot('/landing');
+      return;
+    }
+    // No route for the address (or an unreadable session): the default route, then the landing screen.
+    await this.navController.navigateRoot(this.launchRecoveries === 1 ? '/' : '/landing');
   }
 
   private async initializeApp(): Promise<void> {
@@ -113,9 +152,9 @@ export class AppRoot {
   }
 
   private async initMenus(): Promise<void> {
+    this.menuState.enable(false, MAIN_MENU);
+    this.menuState.enable(false, RIGHT_MENU);
     await Promise.all([
-      this.menu.enable(false, MAIN_MENU),
-      this.menu.enable(false, RIGHT_MENU),
       this.menu.swipeGesture(false, MAIN_MENU),
       this.menu.swipeGesture(false, RIGHT_MENU),
     ]);
@@ -153,6 +192,7 @@ export class AppRoot {
         void this.navController.navigateRoot('/offline');
         break;
       case 'token:expired':
+        this.expiryHandled = true;
         void this.sessionExpired();
         break;
       case 'firebase:logView':
@@ -177,10 +217,13 @@ export class AppRoot {
   }
 
   private async disableMenus(): Promise<void> {
-    await Promise.all([this.menu.enable(false, MAIN_MENU), this.menu.enable(false, RIGHT_MENU)]);
+    this.menuState.enable(false, MAIN_MENU);
+    this.menuState.enable(false, RIGHT_MENU);
   }
 
+  /** A token the server no longer accepts is useless: it is dropped so the next start does not fail again. */
   private async sessionExpired(): Promise<void> {
+    this.auth.setApiToken(null);
     const message: string = await firstValueFrom(this.translate.get('ERROR.TOKEN_EXPIRED'));
     await this.utility.presentToastWithOptions({ message, duration: 2000, color: 'danger' }, () => {
       void this.navController.navigateRoot('/landing');

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { Observable, Subject, Subscription } from 'rxjs';
+import { Subject, Subscription } from 'rxjs';
 
 /** The app-wide event types; other texts may travel but nobody handles them. */
 export type AppEventType =
@@ -36,9 +36,6 @@ export interface LogEventPayload {
 @Injectable({ providedIn: 'root' })
 export class EventsService {
   private readonly subject = new Subject<AppEvent>();
-
-  /** Every event of any type, from the moment of subscription on. */
-  readonly stream: Observable<AppEvent> = this.subject.asObservable();
 
   publish<T = unknown>(type: AppEventType | string, object: T | null = null): void {
     this.subject.next({ type, object });

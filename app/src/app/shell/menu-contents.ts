@@ -1,4 +1,4 @@
-import { Component, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -29,6 +29,7 @@ const PLATFORM_ICONS: Record<string, string> = { home, settings, exit };
 
 /** What the main menu shows; AppRoot keeps the state and acts on the taps. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'kst-main-menu-content',
   templateUrl: './main-menu-content.html',
   styleUrl: './menu-contents.scss',
@@ -50,6 +51,7 @@ export class MainMenuContent {
 
 /** What the notifications menu shows. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'kst-notifications-menu-content',
   templateUrl: './notifications-menu-content.html',
   styleUrl: './menu-contents.scss',

@@ -20,19 +20,14 @@ export class UtilityService {
     return this.injector.get(AlertController).create(options);
   }
 
-  /**
-   * A message with a single "OK" button. `stay` is kept for callers' sake:
-   * confirming never navigates, the user stays on the current screen.
-   */
-  async presentAlert(message: string, stay = false, header?: string): Promise<void> {
-    void stay;
+  /** A message with a single "OK" button. Confirming never navigates, with or without the stay flag. */
+  async presentAlert(message: string, _stay = false, header?: string): Promise<void> {
     const alert = await this.createAlert({ header, message, buttons: ['OK'] });
     await alert.present();
   }
 
   /** As presentAlert, with the "go ahead" button and the page-alert look. */
-  async presentAlertForPageAlert(message: string, stay = false, header?: string): Promise<void> {
-    void stay;
+  async presentAlertForPageAlert(message: string, _stay = false, header?: string): Promise<void> {
     const goAhead = await firstValueFrom(this.translate.get('COMMON.GOAHEAD'));
     const alert = await this.createAlert({
       header,

@@ -1,25 +1,26 @@
 import { TestBed } from '@angular/core/testing';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
+import { MAIN_MENU, MenuStateService, RIGHT_MENU } from '../../shell/menu-state.service';
 import { LandingPage } from './landing.page';
 
 describe('LandingPage', () => {
   it('switches both menus off and leads forward to sign-in and sign-up', () => {
-    const menus: Record<string, boolean> = { mainMenu: true, rightMenu: true };
     const nav = { navigateForward: vi.fn(async () => true) };
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular(),
         provideTranslateService(),
-        { provide: MenuController, useValue: { enable: async (on: boolean, id: string) => (menus[id] = on) } },
         { provide: NavController, useValue: nav },
       ],
     });
+    const menus = TestBed.inject(MenuStateService);
+    menus.enable(true, MAIN_MENU);
+    menus.enable(true, RIGHT_MENU);
     const fixture = TestBed.createComponent(LandingPage);
     fixture.detectChanges();
-    expect(menus).toEqual({ mainMenu: false, rightMenu: false });
+    expect([menus.isEnabled(MAIN_MENU), menus.isEnabled(RIGHT_MENU)]).toEqual([false, false]);
 
     const [signIn, signUp] = Array.from(fixture.nativeElement.querySelectorAll('ion-button')) as HTMLElement[];
     signIn.click();

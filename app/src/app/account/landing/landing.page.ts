@@ -1,13 +1,14 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { MenuController } from '@ionic/angular/menu-controller';
+import { MAIN_MENU, MenuStateService, RIGHT_MENU } from '../../shell/menu-state.service';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { AppLogo } from '../../shell/logo/app-logo';
 
 /** Entry screen without a session: sign in or sign up. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-landing',
   imports: [IonContent, IonButton, TranslatePipe, AppLogo],
   template: `
@@ -67,13 +68,13 @@ import { AppLogo } from '../../shell/logo/app-logo';
   `,
 })
 export class LandingPage {
-  private readonly menu = inject(MenuController);
+  private readonly menuState = inject(MenuStateService);
   private readonly navCtrl = inject(NavController);
 
   constructor() {
     // Nobody is logged in here: no menu may open from the screens reached from this one.
-    void this.menu.enable(false, 'mainMenu');
-    void this.menu.enable(false, 'rightMenu');
+    this.menuState.enable(false, MAIN_MENU);
+    this.menuState.enable(false, RIGHT_MENU);
   }
 
   signIn(): Promise<boolean> {

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -19,6 +19,7 @@ import { HttpFailure } from '../../backend/http-transport';
 import { BasePage } from '../../shell/base-page';
 import { AppLogo } from '../../shell/logo/app-logo';
 import { UtilityService } from '../../shell/utility.service';
+import { InputNameDirective } from '../../shell/input-name.directive';
 
 export interface LoginForm {
   email: string;
@@ -34,6 +35,7 @@ export function loginFailureKey(error: unknown): 'ERROR.BAD_CREDENTIALS' | 'ERRO
 
 /** E-mail and password sign-in. The screen stays put on success: the route events move on. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'kst-login',
   imports: [
     IonHeader,
@@ -47,6 +49,7 @@ export function loginFailureKey(error: unknown): 'ERROR.BAD_CREDENTIALS' | 'ERRO
     IonButton,
     TranslatePipe,
     AppLogo,
+    InputNameDirective,
   ],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',

@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideTranslateService } from '@ngx-translate/core';
@@ -14,6 +13,7 @@ import { NotificationsProvider } from '../../shell/notifications.provider';
 import { settle } from '../../shell/testing/fakes';
 import { HomePage } from './home.page';
 import { NoInvoicesPopup } from './no-invoices.popup';
+import { MAIN_MENU, MenuStateService, RIGHT_MENU } from '../../shell/menu-state.service';
 
 const PROFILE: UserProfile = {
   username: 'mario@trattoria.it',
@@ -25,13 +25,6 @@ const PROFILE: UserProfile = {
 };
 
 function setUp(getProfile: () => Promise<UserProfile>, realModal = false) {
-  const menuStates: Record<string, boolean> = {};
-  const menu = {
-    enable: vi.fn(async (on: boolean, id: string) => {
-      menuStates[id] = on;
-    }),
-    open: vi.fn(async () => true),
-  };
   const modal = { create: vi.fn(async () => ({ present: async () => undefined })) };
   const nav = { navigateRoot: vi.fn(async () => true), navigateForward: vi.fn(async () => true) };
   const notifications = { configNotifications: vi.fn(async () => undefined) };
@@ -41,7 +34,6 @@ function setUp(getProfile: () => Promise<UserProfile>, realModal = false) {
       provideIonicSetup(),
       provideTranslateService(),
       { provide: ApiService, useValue: { User: { getProfile: vi.fn(getProfile) } } },
-      { provide: MenuController, useValue: menu },
       { provide: NavController, useValue: nav },
       { provide: NotificationsProvider, useValue: notifications },
       { provide: LoadingController, useValue: {} },
@@ -60,6 +52,10 @@ function setUp(getProfile: () => Promise<UserProfile>, realModal = false) {
     fixture.detectChanges();
     return fixture;
   };
+  const menuStates = () => {
+    const menus = TestBed.inject(MenuStateService);
+    return { mainMenu: menus.isEnabled(MAIN_MENU), rightMenu: menus.isEnabled(RIGHT_MENU) };
+  };
   return { create, menuStates, modal, nav, notifications, events };
 }
 
@@ -68,7 +64,7 @@ describe('HomePage', () => {
     const { create, menuStates, notifications, events } = setUp(async () => ({ ...PROFILE, hasInvoices: true }));
     const fixture = await create();
     expect(notifications.configNotifications).toHaveBeenCalledTimes(1);
-    expect(menuStates).toEqual({ mainMenu: true, rightMenu: true });
+    expect(menuStates()).toEqual({ mainMenu: true, rightMenu: true });
     expect(events.filter((e) => e.type === 'refresh:notification')).toHaveLength(1);
     const el: HTMLElement = fixture.nativeElement;
     expect(el.querySelector('.kst-header__title')?.textContent).toContain('mario@trattoria.it');
@@ -79,7 +75,7 @@ describe('HomePage', () => {
     const { create, menuStates, modal, nav } = setUp(async () => ({ ...PROFILE, isCompanyAssociated: false }));
     await create();
     expect(nav.navigateRoot).toHaveBeenCalledWith('/company-details');
-    expect(menuStates).toEqual({ mainMenu: false, rightMenu: false });
+    expect(menuStates()).toEqual({ mainMenu: false, rightMenu: false });
     expect(modal.create).not.toHaveBeenCalled();
   });
 

@@ -1,6 +1,5 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -11,6 +10,7 @@ import { provideModalController } from '../../shell/modal-providers';
 import { AppHeader } from '../../shell/header/app-header';
 import { NotificationsProvider } from '../../shell/notifications.provider';
 import { NoInvoicesPopup } from './no-invoices.popup';
+import { MAIN_MENU, MenuStateService, RIGHT_MENU } from '../../shell/menu-state.service';
 
 interface HomeCard {
   label: string;
@@ -27,6 +27,7 @@ const CARDS: readonly HomeCard[] = [
 
 /** The dashboard: one card per section, and the profile checks of a fresh account. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-home',
   imports: [IonContent, TranslatePipe, AppHeader],
   providers: [provideModalController()],
@@ -34,7 +35,7 @@ const CARDS: readonly HomeCard[] = [
   styleUrl: './home.page.scss',
 })
 export class HomePage extends BasePage {
-  private readonly menu = inject(MenuController);
+  private readonly menuState = inject(MenuStateService);
   private readonly modalController = inject(ModalController);
   private readonly navCtrl = inject(NavController);
   private readonly userService = inject(UserService);
@@ -46,8 +47,8 @@ export class HomePage extends BasePage {
   constructor() {
     super();
     void this.notifications.configNotifications();
-    void this.menu.enable(true, 'mainMenu');
-    void this.menu.enable(true, 'rightMenu');
+    this.menuState.enable(true, MAIN_MENU);
+    this.menuState.enable(true, RIGHT_MENU);
     // Not awaited: the cards show at once, the checks follow the profile.
     void this.userService.getUserData(true).then(
       (profile) => this.checkProfile(profile),
@@ -64,8 +65,8 @@ export class HomePage extends BasePage {
     this.companyName.set(profile.username);
     if (!profile.isCompanyAssociated) {
       void this.navCtrl.navigateRoot('/company-details');
-      void this.menu.enable(false, 'mainMenu');
-      void this.menu.enable(false, 'rightMenu');
+      this.menuState.enable(false, MAIN_MENU);
+      this.menuState.enable(false, RIGHT_MENU);
       return;
     }
     if (profile.hasInvoices || profile.hasInvoicesPopupAlreadyShown) return;

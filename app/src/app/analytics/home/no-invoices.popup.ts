@@ -1,4 +1,4 @@
-import { Component, Input, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, Input } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -8,6 +8,7 @@ import { APP_ENVIRONMENT } from '../../backend/app-environment';
 
 /** Tells a user without invoices how to load them, and how to try the app with the demo account. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-kst-popup',
   imports: [IonIcon, TranslatePipe],
   templateUrl: './no-invoices.popup.html',

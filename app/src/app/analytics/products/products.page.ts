@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { ProductRow } from '../../backend/models';
 import { AnalyticsLayout } from '../shared/analytics-layout';
@@ -10,9 +10,11 @@ import { ProductRowItem } from '../shared/product-row';
 @Component({
   selector: 'kst-products',
   imports: [AnalyticsLayout, ProductRowItem, TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <kst-analytics-layout
-      [page]="this"
+      [state]="layoutState()"
+      (action)="onLayoutAction($event)"
       variant="products"
       [headerText]="'HOME.PRODUCTS' | translate"
       searchPlaceholderKey="DETAILS.PRODUCTS.SEARCH_PLACEHOLDER"
@@ -28,19 +30,15 @@ import { ProductRowItem } from '../shared/product-row';
     </kst-analytics-layout>
   `,
 })
-export class ProductsPage extends AnalyticsPage<PricedProductRow> {
-  readonly pageType = 'products';
+export class ProductsPage extends AnalyticsPage<ProductRow, PricedProductRow> {
   readonly pageColor = 'products';
   protected readonly viewName = 'Prodotti';
 
-  protected fetchPage(limitStart: number, limitEnd: number): Promise<PricedProductRow[]> {
-    const f = this.filters();
-    return this.apiService.Details.getProducts(this.from, this.to, this.sort, limitStart, limitEnd, f.search) as Promise<
-      PricedProductRow[]
-    >;
+  protected fetchPage(limitStart: number, limitEnd: number): Promise<ProductRow[]> {
+    return this.apiService.Details.getProducts(this.from, this.to, this.sort, limitStart, limitEnd, this.filters().search);
   }
 
-  protected override prepareRow(row: ProductRow): PricedProductRow {
+  protected prepareRow(row: ProductRow): PricedProductRow {
     return this.priceProductRow(row);
   }
 

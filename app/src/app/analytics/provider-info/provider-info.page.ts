@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -12,9 +12,11 @@ import { ProductRowItem } from '../shared/product-row';
 @Component({
   selector: 'kst-provider-info',
   imports: [AnalyticsLayout, ProductRowItem, TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <kst-analytics-layout
-      [page]="this"
+      [state]="layoutState()"
+      (action)="onLayoutAction($event)"
       variant="provider-info"
       [headerText]="'PROVIDER_INFO.TITLE' | translate"
       [titleText]="providerName()"
@@ -31,7 +33,7 @@ import { ProductRowItem } from '../shared/product-row';
     </kst-analytics-layout>
   `,
 })
-export class ProviderInfoPage extends AnalyticsPage<PricedProductRow> implements OnInit {
+export class ProviderInfoPage extends AnalyticsPage<ProductRow, PricedProductRow> implements OnInit {
   private readonly route = inject(ActivatedRoute);
 
   readonly pageColor = 'providers';
@@ -48,7 +50,7 @@ export class ProviderInfoPage extends AnalyticsPage<PricedProductRow> implements
     });
   }
 
-  protected fetchPage(limitStart: number, limitEnd: number): Promise<PricedProductRow[]> {
+  protected fetchPage(limitStart: number, limitEnd: number): Promise<ProductRow[]> {
     const f = this.filters();
     return this.apiService.Details.getFornitoreProducts(
       this.from,
@@ -58,11 +60,11 @@ export class ProviderInfoPage extends AnalyticsPage<PricedProductRow> implements
       limitStart,
       limitEnd,
       f.search,
-    ) as Promise<PricedProductRow[]>;
+    );
   }
 
   /** Without a unit price the card shows 0,00€. */
-  protected override prepareRow(row: ProductRow): PricedProductRow {
+  protected prepareRow(row: ProductRow): PricedProductRow {
     return { ...row, single: this.priceProductRow(row).single ?? 0 };
   }
 

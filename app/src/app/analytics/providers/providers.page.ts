@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { ProviderRow } from '../../backend/models';
 import { lastTwelveMonths } from '../shared/date-rules';
@@ -13,9 +13,11 @@ const OTHER_KEY = 'DETAILS.PROVIDERS.CHART_LABEL_OTHER';
 @Component({
   selector: 'app-providers',
   imports: [AnalyticsLayout, TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <kst-analytics-layout
-      [page]="this"
+      [state]="layoutState()"
+      (action)="onLayoutAction($event)"
       variant="providers"
       [headerText]="'MENU.PROVIDERS' | translate"
       searchPlaceholderKey="DETAILS.PROVIDERS.SEARCH_PLACEHOLDER"
@@ -43,6 +45,10 @@ export class ProvidersPage extends AnalyticsPage<ProviderRow> {
 
   protected fetchPage(limitStart: number, limitEnd: number): Promise<ProviderRow[]> {
     return this.apiService.Details.getProviders(this.from, this.to, limitStart, limitEnd, this.filters().search);
+  }
+
+  protected prepareRow(row: ProviderRow): ProviderRow {
+    return row;
   }
 
   /** The chart and the total always cover the last twelve months of every provider. */

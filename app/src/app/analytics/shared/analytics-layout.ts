@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, ElementRef, computed, input, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, computed, input, output, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
@@ -10,13 +10,50 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { caretDown, caretUp, filter } from 'ionicons/icons';
 import { AppHeader } from '../../shell/header/app-header';
-import type { AnalyticsPage } from './analytics-page';
+import type { ChartConfiguration } from 'chart.js';
+import type { DateFilters } from './date-rules';
 import { ChartCanvas } from './chart-canvas';
-import { formatTotalInt } from './italian-format';
+import { formatTotalInt, type TotalParts } from './italian-format';
 import { MonthPicker } from './month-picker';
+import type { OrderByOption } from './order-options';
 import { OrderPicker } from './order-picker';
 
 export type AnalyticsVariant = 'products' | 'providers' | 'provider-info';
+
+/** What the layout shows of its screen. */
+export interface AnalyticsLayoutState {
+  color: 'products' | 'providers';
+  landscape: boolean;
+  searchText: string;
+  overlayOpen: boolean;
+  filters: DateFilters & { orderByIdx: number };
+  earliestMonth: string;
+  maxDate: string;
+  language: string;
+  showChart: boolean;
+  /** Null while it is being computed. */
+  total: TotalParts | null;
+  chartConfig: ChartConfiguration | null;
+  orderOptions: readonly OrderByOption[];
+  orderPickerOpen: boolean;
+  list: 'loading' | 'empty' | 'rows';
+  loaderEnabled: boolean;
+}
+
+/** What the user does in the layout; the screen decides what follows. */
+export type AnalyticsLayoutAction =
+  | { type: 'search-input'; text: string | null | undefined }
+  | { type: 'search-keydown'; event: KeyboardEvent }
+  | { type: 'search-run'; text: string | undefined }
+  | { type: 'overlay-open' }
+  | { type: 'overlay-close' }
+  | { type: 'chart-toggle' }
+  | { type: 'order-open' }
+  | { type: 'order-picked'; value: unknown }
+  | { type: 'order-cancel' }
+  | { type: 'date-from'; value: string }
+  | { type: 'date-to'; value: string }
+  | { type: 'next-page'; event: Event };
 
 /** Size class of a card title: normal up to 25 characters, smaller above 25, smallest above 45. */
 export function titleSize(text: string): 'normal' | 'small' | 'smallest' {
@@ -47,10 +84,11 @@ export function titleSize(text: string): 'normal' | 'small' | 'smallest' {
   ],
   templateUrl: './analytics-layout.html',
   styleUrl: './analytics-layout.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AnalyticsLayout {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  readonly page = input.required<AnalyticsPage<any>>();
+  readonly state = input.required<AnalyticsLayoutState>();
+  readonly action = output<AnalyticsLayoutAction>();
   readonly variant = input.required<AnalyticsVariant>();
   /** Translated header title. */
   readonly headerText = input('');
@@ -64,11 +102,15 @@ export class AnalyticsLayout {
   readonly orderPickerColor = input('products');
 
   private readonly overlaySearch = viewChild<IonSearchbar>('overlaySearch');
+  private readonly overlaySearchElement = viewChild('overlaySearch', { read: ElementRef });
   private readonly contentSearch = viewChild('contentSearch', { read: ElementRef });
 
-  readonly landscape = computed(() => this.page().orientation() === 'landscape');
+  readonly landscape = computed(() => this.state().landscape);
   readonly placeholders = computed(() => Array.from({ length: this.placeholderRows() }, (_, i) => i));
-  readonly totalInt = computed(() => formatTotalInt(this.page().total()));
+  readonly totalInt = computed(() => {
+    const total = this.state().total;
+    return total ? formatTotalInt(total) : null;
+  });
   readonly titleClass = computed(() => 'kst-title-box--' + titleSize(this.titleText()));
 
   constructor() {
@@ -79,11 +121,17 @@ export class AnalyticsLayout {
   openOverlay(): void {
     const native = this.contentSearch()?.nativeElement as HTMLElement | undefined;
     native?.querySelector('input')?.blur();
-    this.page().openSearchOverlay();
+    this.action.emit({ type: 'overlay-open' });
     setTimeout(() => void this.overlaySearch()?.setFocus(), 50);
   }
 
   searchInput(event: Event): void {
-    this.page().onSearchInput((event as CustomEvent<{ value?: string | null }>).detail.value);
+    this.action.emit({ type: 'search-input', text: (event as CustomEvent<{ value?: string | null }>).detail.value });
+  }
+
+  /** The search action takes the text in the field now, not its last debounced report. */
+  runSearch(): void {
+    const bar = this.overlaySearchElement()?.nativeElement as { value?: string | null } | undefined;
+    this.action.emit({ type: 'search-run', text: typeof bar?.value === 'string' ? bar.value : undefined });
   }
 }

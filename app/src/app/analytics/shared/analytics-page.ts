@@ -1,4 +1,4 @@
-import { DestroyRef, Directive, OnInit, inject, signal } from '@angular/core';
+import { DestroyRef, Directive, OnInit, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { InfiniteScrollCustomEvent } from '@ionic/core/components';
@@ -16,6 +16,7 @@ import { UtilityService } from '../../shell/utility.service';
 import { ChartUtilities } from '../chart-utilities';
 import { DateFilters, DatePickOutcome, defaultDateFilters, parseDateTime, pickDateFrom, pickDateTo, toLocalIsoString } from './date-rules';
 import { TotalParts, ZERO_TOTAL, splitTotal, unitPrice } from './italian-format';
+import type { AnalyticsLayoutAction, AnalyticsLayoutState } from './analytics-layout';
 import { ListPager } from './list-pager';
 import { ORDER_BY_OPTIONS, orderIndexFor, sortValueOf } from './order-options';
 
@@ -46,7 +47,7 @@ export interface ChartStepResult {
  * orientation handling. Each screen says what it fetches and how it draws.
  */
 @Directive()
-export abstract class AnalyticsPage<Row> extends BasePage implements OnInit {
+export abstract class AnalyticsPage<Raw, Row = Raw> extends BasePage implements OnInit {
   protected readonly apiService = inject(ApiService);
   protected readonly utilityService = inject(UtilityService);
   protected readonly translate = inject(TranslateService);
@@ -70,27 +71,53 @@ export abstract class AnalyticsPage<Row> extends BasePage implements OnInit {
   readonly floatingSearchVisible = signal(false);
   readonly showChart = signal(true);
   readonly orientation = signal<Layout>('portrait');
-  readonly total = signal<TotalParts>(ZERO_TOTAL);
+  /** Null while the chart step runs: a placeholder shows instead of a figure that is not yet known. */
+  readonly total = signal<TotalParts | null>(ZERO_TOTAL);
   readonly chartConfig = signal<ChartConfiguration | null>(null);
   readonly orderByOptions = ORDER_BY_OPTIONS;
   readonly orderPickerOpen = signal(false);
   translations: Record<string, string> = {};
 
-  readonly pager = new ListPager<Row>(
+  readonly pager = new ListPager<Raw, Row>(
     (limitStart, limitEnd) => this.fetchPage(limitStart, limitEnd),
     (row) => this.prepareRow(row),
   );
 
+  /** Everything the shared layout shows. */
+  readonly layoutState = computed<AnalyticsLayoutState>(() => {
+    const results = this.pager.results();
+    return {
+      color: this.pageColor,
+      landscape: this.orientation() === 'landscape',
+      searchText: this.searchText(),
+      overlayOpen: this.floatingSearchVisible(),
+      filters: this.filters(),
+      earliestMonth: this.earliestMonth,
+      maxDate: this.maxDate,
+      language: this.language,
+      showChart: this.showChart(),
+      total: this.total(),
+      chartConfig: this.chartConfig(),
+      orderOptions: this.orderByOptions,
+      orderPickerOpen: this.orderPickerOpen(),
+      list: results === null ? 'loading' : results.length === 0 ? 'empty' : 'rows',
+      loaderEnabled: this.pager.loaderEnabled(),
+    };
+  });
+
   private chartGeneration = 0;
+  private refreshGeneration = 0;
+  /** True once the user has left: outcomes of work still running then are dropped, toasts included. */
+  private left = false;
+  /** The search text of the list on screen. */
+  private searched = '';
 
   /** One page of the list. */
-  protected abstract fetchPage(limitStart: number, limitEnd: number): Promise<Row[]>;
+  protected abstract fetchPage(limitStart: number, limitEnd: number): Promise<Raw[]>;
   /** The chart step's requests; a failure rejects. */
   protected abstract loadChart(): Promise<ChartStepResult>;
-
-  protected prepareRow(row: Row): Row {
-    return row;
-  }
+  /** A row as the screen shows it. */
+  protected abstract prepareRow(row: Raw): Row;
 
   /** Texts looked up once when the screen is created. */
   protected translationKeys(): string[] {
@@ -110,36 +137,40 @@ export abstract class AnalyticsPage<Row> extends BasePage implements OnInit {
 
   /** Replaces the base's entered hook: no "page:change" from these screens. */
   override ionViewDidEnter(): void {
+    this.left = false;
     void this.orientationService.unlock();
     void this.refresh(true);
     if (this.viewName) this.events.publish('firebase:logView', { viewName: this.viewName });
   }
 
   ionViewWillLeave(): void {
+    this.left = true;
+    this.pager.abandon();
+    this.refreshGeneration++;
+    this.chartGeneration++;
     void this.orientationService.lockPortrait();
   }
 
-  /** Full reload: the list first, then the chart, never overlapping. */
+  /** Full reload: the list first, then the chart, never overlapping, under one spinner. */
   async refresh(spinner = true): Promise<void> {
-    const listed = await this.listStep(spinner);
-    if (listed) await this.chartStep(spinner);
-  }
-
-  /** False when a newer reload has taken over. */
-  private async listStep(spinner: boolean): Promise<boolean> {
+    this.searched = this.filters().search;
+    const generation = ++this.refreshGeneration;
     const reload = this.pager.reload();
     if (spinner) await this.presentLoading();
-    const outcome = await reload;
-    if (outcome === 'failed') this.downloadToast();
-    if (spinner) await this.dismissLoading();
-    return outcome !== 'dropped';
+    try {
+      const outcome = await reload;
+      // A newer reload (a search while the spinner came up) owns the list and the chart now.
+      if (generation !== this.refreshGeneration) return;
+      if (outcome === 'failed') this.downloadToast();
+      if (outcome !== 'dropped') await this.chartStep();
+    } finally {
+      if (spinner) await this.dismissLoading();
+    }
   }
 
-  private async chartStep(spinner: boolean): Promise<void> {
+  private async chartStep(): Promise<void> {
     const generation = ++this.chartGeneration;
-    if (spinner) await this.presentLoading();
-    // A newer reload may have finished while the spinner was coming up: leave its total alone.
-    if (generation === this.chartGeneration) this.total.set(ZERO_TOTAL);
+    this.total.set(null);
     try {
       const { total, config } = await this.loadChart();
       if (generation === this.chartGeneration) {
@@ -147,10 +178,41 @@ export abstract class AnalyticsPage<Row> extends BasePage implements OnInit {
         this.chartConfig.set(config);
       }
     } catch {
-      // The total stays 0 and the previous chart stays in place.
-      if (generation === this.chartGeneration) this.downloadToast();
-    } finally {
-      if (spinner) await this.dismissLoading();
+      // The total reads 0 and the previous chart stays in place.
+      if (generation === this.chartGeneration) {
+        this.total.set(ZERO_TOTAL);
+        this.downloadToast();
+      }
+    }
+  }
+
+  onLayoutAction(action: AnalyticsLayoutAction): void {
+    switch (action.type) {
+      case 'search-input':
+        return this.onSearchInput(action.text);
+      case 'search-keydown':
+        return this.onSearchKeydown(action.event);
+      case 'search-run':
+        return this.runSearch(action.text);
+      case 'overlay-open':
+        return this.openSearchOverlay();
+      case 'overlay-close':
+        return this.closeSearchOverlay();
+      case 'chart-toggle':
+        return this.toggleChart();
+      case 'order-open':
+        return this.openOrderPicker();
+      case 'order-picked':
+        return this.onOrderDone(action.value);
+      case 'order-cancel':
+        return this.onOrderCancel();
+      case 'date-from':
+        return this.onDateFromPicked(action.value);
+      case 'date-to':
+        return this.onDateToPicked(action.value);
+      case 'next-page':
+        void this.loadNextPage(action.event);
+        return;
     }
   }
 
@@ -163,22 +225,30 @@ export abstract class AnalyticsPage<Row> extends BasePage implements OnInit {
 
   // Search
 
-  /** A text reported by either search bar is kept for the next reload; nothing reloads yet. */
+  /**
+   * A text reported by either search bar is kept for the next reload; nothing reloads yet, except when the
+   * text is emptied (its clear mark): an empty search lists everything again.
+   */
   onSearchInput(text: string | null | undefined): void {
     const value = text ?? '';
     this.searchText.set(value);
     this.filters.update((f) => ({ ...f, search: value }));
+    if (value === '' && this.searched !== '') void this.refresh(false);
   }
 
   /** Enter, with or without Shift, runs the search with the bar's current text. */
   onSearchKeydown(event: KeyboardEvent): void {
     if (event.key !== 'Enter') return;
     const target = event.target as { value?: string | null } | null;
-    if (target && typeof target.value === 'string') this.onSearchInput(target.value);
-    this.runSearch();
+    this.runSearch(target && typeof target.value === 'string' ? target.value : undefined);
   }
 
-  runSearch(): void {
+  /** Runs the search; `text`, when given, is what the field holds now, ahead of its debounced report. */
+  runSearch(text?: string | null): void {
+    if (typeof text === 'string') {
+      this.searchText.set(text);
+      this.filters.update((f) => ({ ...f, search: text }));
+    }
     this.floatingSearchVisible.set(false);
     void this.keyboard.hide();
     void this.refresh(false);
@@ -274,6 +344,7 @@ export abstract class AnalyticsPage<Row> extends BasePage implements OnInit {
   }
 
   protected toast(key: string): void {
+    if (this.left) return;
     void this.utilityService.presentToastWithOptions({ message: this.text(key), duration: 2000, color: 'danger' });
   }
 

@@ -119,8 +119,8 @@ describe('products screen', () => {
 
     expect(t.orientation.calls).toContain('unlock');
     expect(t.events).toEqual([{ type: 'firebase:logView', object: { viewName: 'Prodotti' } }]);
-    // Each step takes the spinner and releases it.
-    expect([t.loading.created, t.loading.dismissed]).toEqual([2, 2]);
+    // One spinner covers both steps.
+    expect([t.loading.created, t.loading.dismissed]).toEqual([1, 1]);
     page.ionViewWillLeave();
     expect(t.orientation.calls.at(-1)).toBe('lock');
   });
@@ -181,7 +181,7 @@ describe('products screen', () => {
     await settle(30);
     expect(page.filters().orderByIdx).toBe(idx);
     expect(t.details.getProducts.mock.calls[0][2]).toBe(sort);
-    expect(t.loading.created).toBe(2);
+    expect(t.loading.created).toBe(1);
   });
 
   it('Cancel on the order picker sends nothing', async () => {
@@ -231,16 +231,10 @@ describe('products screen', () => {
     let showSpinner!: () => void;
     const slow = new Promise<void>((resolve) => (showSpinner = resolve));
     const loading = TestBed.inject(LoadingController) as unknown as { create: () => Promise<unknown> };
-    let firstCreate = true;
     loading.create = async () => {
-      if (firstCreate) {
-        firstCreate = false;
-      } else {
-        await slow;
-      }
+      await slow;
       return { present: async () => undefined };
     };
-    // The search asks first (the entry's chart step is still waiting for its spinner).
     t.details.getTotals.mockResolvedValueOnce([{ mese: 12, totale: 80.25 }]).mockResolvedValue([{ mese: 12, totale: 10 }]);
     const page = t.create(ProductsPage);
     page.ionViewDidEnter();
@@ -252,6 +246,57 @@ describe('products screen', () => {
     showSpinner();
     await settle(10);
     expect(page.total()).toEqual({ intPart: 80, decPart: '25' });
+    expect(t.details.getTotals).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows no total while the totals are on their way, then the figure', async () => {
+    const t = setup();
+    let answer!: (totals: MonthlyTotal[]) => void;
+    t.details.getTotals.mockReturnValueOnce(new Promise<MonthlyTotal[]>((resolve) => (answer = resolve)));
+    const page = t.create(ProductsPage);
+    page.ionViewDidEnter();
+    await settle(10);
+    expect(page.total()).toBeNull();
+    expect(page.layoutState().total).toBeNull();
+    answer([{ mese: 1, totale: -0.5 }]);
+    await settle(10);
+    expect(page.total()).toEqual({ intPart: -0, decPart: '50', negative: true });
+  });
+
+  it('drops what a reload brings after the user has left: no toast on the next screen', async () => {
+    const t = setup();
+    let fail!: (reason: unknown) => void;
+    t.details.getProducts.mockReturnValueOnce(new Promise<ProductRow[]>((_, reject) => (fail = reject)));
+    const page = t.create(ProductsPage);
+    page.ionViewDidEnter();
+    await settle(5);
+    page.ionViewWillLeave();
+    fail({ status: 500 });
+    await settle(20);
+    expect(t.toasts).toEqual([]);
+    expect(t.details.getTotals).not.toHaveBeenCalled();
+    expect(t.loading.dismissed).toBe(t.loading.created);
+  });
+
+  it('an emptied search lists everything again; the search action takes the text now in the field', async () => {
+    const t = setup();
+    const page = t.create(ProductsPage);
+    page.onSearchInput('zzz');
+    page.runSearch();
+    await settle(30);
+    expect(t.details.getProducts.mock.calls.at(-1)![5]).toBe('zzz');
+    // The clear mark reports an empty text.
+    page.onSearchInput('');
+    await settle(30);
+    expect(t.details.getProducts.mock.calls.at(-1)![5]).toBe('');
+    expect(t.details.getTotals.mock.calls.at(-1)![2]).toBe('');
+    // Typed and tapped within the debounce: the field's text, not the last report.
+    page.onSearchInput('far');
+    page.runSearch('farina');
+    await settle(30);
+    expect(t.details.getProducts.mock.calls.at(-1)![5]).toBe('farina');
+    expect(page.searchText()).toBe('farina');
+    expect(t.details.getProducts).toHaveBeenCalledTimes(3);
   });
 
   it('a tapped row becomes the current product and opens the product screen', () => {

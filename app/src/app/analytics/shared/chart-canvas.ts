@@ -1,4 +1,4 @@
-import { Component, ElementRef, OnDestroy, computed, effect, input, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, ElementRef, input, OnDestroy, viewChild } from '@angular/core';
 import { Chart, type ChartConfiguration, registerables } from 'chart.js';
 import annotationPlugin from 'chartjs-plugin-annotation';
 
@@ -7,6 +7,7 @@ Chart.register(...registerables, annotationPlugin);
 
 /** Draws a new chart on its canvas each time it is given a configuration. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'kst-chart-canvas',
   // Screen readers (and the browser tests) get the chart's categories, since a canvas has no text of its own.
   template: '<canvas #canvas role="img" [attr.aria-label]="description()"></canvas>',

@@ -16,6 +16,26 @@ describe('monthly series', () => {
     expect(series).toEqual({ labels: ['OTT', 'NOV', 'DIC'], data: [10, 20.5, 30] });
   });
 
+  it.each([
+    {
+      name: 'within one calendar year',
+      totals: [{ mese: 3, anno: 2024 }, { mese: 2, anno: 2024 }],
+      labels: ['FEB', 'MAR'],
+    },
+    {
+      name: 'over two calendar years',
+      totals: [{ mese: 1, anno: 2024 }, { mese: 12, anno: 2023 }],
+      labels: ['DIC 23', 'GEN 24'],
+    },
+    {
+      name: 'of more than twelve months',
+      totals: Array.from({ length: 14 }, (_, i) => ({ mese: ((13 - i) % 12) + 1, anno: i < 2 ? 2025 : 2024 })),
+      labels: ['GEN 24', 'FEB 24', 'MAR 24', 'APR 24', 'MAG 24', 'GIU 24', 'LUG 24', 'AGO 24', 'SET 24', 'OTT 24', 'NOV 24', 'DIC 24', 'GEN 25', 'FEB 25'],
+    },
+  ])('labels a range $name', ({ totals, labels }) => {
+    expect(monthlySeries(totals.map((t) => ({ ...t, totale: 1 })), 'IT').labels).toEqual(labels);
+  });
+
   it('is empty, with a zero sum, for an empty answer', () => {
     expect(monthlySeries([], 'IT')).toEqual({ labels: [], data: [] });
     expect(sumTotals([])).toBe(0);

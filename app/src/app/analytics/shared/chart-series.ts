@@ -11,11 +11,19 @@ export function sumTotals(totals: MonthlyTotal[] | null | undefined): number {
   return (totals ?? []).reduce((sum, t) => sum + (Number(t.totale) || 0), 0);
 }
 
-/** Monthly totals come latest first: the chart draws them oldest first, labelled GEN, FEB ... */
+/**
+ * Monthly totals come latest first: the chart draws them oldest first, labelled GEN, FEB ...;
+ * a range over two calendar years writes the year too (DIC 23, GEN 24), or the months would repeat unnamed.
+ */
 export function monthlySeries(totals: MonthlyTotal[] | null | undefined, language: string): ChartSeries {
   const ordered = [...(totals ?? [])].reverse();
+  const years = new Set(ordered.map((t) => t.anno).filter((y) => typeof y === 'number'));
+  const withYear = years.size > 1;
   return {
-    labels: ordered.map((t) => shortMonthName(t.mese, language)),
+    labels: ordered.map((t) => {
+      const month = shortMonthName(t.mese, language);
+      return withYear && typeof t.anno === 'number' ? `${month} ${String(t.anno % 100).padStart(2, '0')}` : month;
+    }),
     data: ordered.map((t) => Number(t.totale) || 0),
   };
 }

@@ -35,6 +35,8 @@ describe('Italian number texts', () => {
   it('keeps the sign of negative amounts', () => {
     expect(formatItalianNumber(-1234.5, 2, 2)).toBe('-1.234,50');
     expect(formatItalianNumber(-0.001, 2, 2)).toBe('0,00');
+    expect(formatItalianNumber(1.005, 2, 2)).toBe('1,01');
+    expect(formatItalianNumber(1234, 0, 2)).toBe('1.234');
   });
 });
 
@@ -62,6 +64,16 @@ describe('totals', () => {
     const total = splitTotal(amount);
     expect(total).toEqual({ intPart, decPart });
     expect(formatTotalInt(total)).toBe(whole);
+  });
+
+  it.each([
+    { amount: -0.5, whole: '-0', decPart: '50' },
+    { amount: -0.004, whole: '0', decPart: '00' },
+    { amount: -1234.56, whole: '-1.234', decPart: '56' },
+  ])('a negative total keeps its sign: $amount -> $whole , $decPart', ({ amount, whole, decPart }) => {
+    const total = splitTotal(amount);
+    expect(formatTotalInt(total)).toBe(whole);
+    expect(total.decPart).toBe(decPart);
   });
 });
 

@@ -1,8 +1,5 @@
-/**
- * Number and month texts in the Italian form the analytics screens show, whatever the app language.
- * Own formatting rather than Intl: Intl's "it-IT" leaves four-digit numbers ungrouped (1234,50),
- * while the screens want 1.234,50.
- */
+/// <reference lib="es2023.intl" />
+/** Number and month texts in the Italian form the screens show, whatever the app language. */
 
 /** Rounds to `decimals` places, halves upward, on the number's decimal writing (12.345 -> 12.35). */
 export function roundTo(value: number, decimals: number): number {
@@ -11,22 +8,31 @@ export function roundTo(value: number, decimals: number): number {
   return Math.round(Number((value * factor).toPrecision(15))) / factor;
 }
 
-function groupThousands(digits: string): string {
-  return digits.replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+const formats = new Map<string, Intl.NumberFormat>();
+
+/** it-IT leaves four-digit numbers ungrouped by default (1234,50); the screens want 1.234,50. */
+function italianFormat(minDecimals: number, maxDecimals: number): Intl.NumberFormat {
+  const key = `${minDecimals}:${maxDecimals}`;
+  let format = formats.get(key);
+  if (!format) {
+    format = new Intl.NumberFormat('it-IT', {
+      useGrouping: 'always',
+      minimumFractionDigits: minDecimals,
+      maximumFractionDigits: maxDecimals,
+      signDisplay: 'negative',
+    });
+    formats.set(key, format);
+  }
+  return format;
 }
 
 /**
  * Italian writing of a number: dot for thousands, comma for decimals,
- * between `minDecimals` and `maxDecimals` decimals.
+ * between `minDecimals` and `maxDecimals` decimals; no sign on what rounds to zero.
  */
 export function formatItalianNumber(value: number, minDecimals: number, maxDecimals: number): string {
-  const rounded = roundTo(value, maxDecimals);
-  const negative = rounded < 0;
-  const [intDigits, fixedDecimals = ''] = Math.abs(rounded).toFixed(maxDecimals).split('.');
-  let decDigits = fixedDecimals.replace(/0+$/, '');
-  while (decDigits.length < minDecimals) decDigits += '0';
-  const text = groupThousands(intDigits) + (decDigits ? ',' + decDigits : '');
-  return negative && rounded !== 0 ? '-' + text : text;
+  // Rounded first on the decimal writing, which Intl would round on the binary value (1.005 -> 1,00).
+  return italianFormat(minDecimals, maxDecimals).format(roundTo(value, maxDecimals));
 }
 
 /** 1234.5 -> "1.234,50€" */
@@ -64,6 +70,8 @@ export function formatUnitPriceOrDash(single: number | null | undefined): string
 export interface TotalParts {
   intPart: number;
   decPart: string;
+  /** Set on a negative amount, whose whole part may be 0 (-0,50). */
+  negative?: true;
 }
 
 export const ZERO_TOTAL: TotalParts = { intPart: 0, decPart: '00' };
@@ -72,12 +80,12 @@ export function splitTotal(amount: number): TotalParts {
   const cents = Math.round(Number((amount * 100).toPrecision(15)));
   const intPart = Math.trunc(cents / 100);
   const decPart = String(Math.abs(cents % 100)).padStart(2, '0');
-  return { intPart, decPart };
+  return cents < 0 ? { intPart, decPart, negative: true } : { intPart, decPart };
 }
 
-/** Whole euros of a total in Italian grouping: 12345 -> "12.345" */
+/** Whole euros of a total in Italian grouping, with the sign: 12345 -> "12.345", -0.5 -> "-0" */
 export function formatTotalInt(total: TotalParts): string {
-  return formatItalianNumber(total.intPart, 0, 0);
+  return (total.negative ? '-' : '') + formatItalianNumber(Math.abs(total.intPart), 0, 0);
 }
 
 /** Short month name, upper-cased, in the given language: 1 -> "GEN" in Italian. */

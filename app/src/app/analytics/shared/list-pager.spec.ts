@@ -18,7 +18,7 @@ const rows = (from: number, count: number): Row[] => Array.from({ length: count 
 function setup() {
   const requests: { offset: number; limit: number; answer: ReturnType<typeof deferred<Row[]>> }[] = [];
   const waits: ReturnType<typeof deferred<void>>[] = [];
-  const pager = new ListPager<Row>(
+  const pager = new ListPager<Row, Row>(
     (offset, limit) => {
       const answer = deferred<Row[]>();
       requests.push({ offset, limit, answer });
@@ -183,5 +183,36 @@ describe('ListPager', () => {
       expect(await older).toBe('dropped');
       expect(pager.results()!.map((r) => r.n)).toEqual([10]);
     });
+  });
+
+  it('asks one further page at a time: a loader that fires again while one is pending waits for it', async () => {
+    const { pager, requests, waits, flush } = setup();
+    const first = pager.reload();
+    requests[0].answer.resolve(rows(0, 50));
+    await first;
+
+    const completeA = vi.fn();
+    const completeB = vi.fn();
+    const a = pager.nextPage(completeA);
+    waits[0].resolve();
+    await flush();
+    // The slow answer is still out when the end of the list is reached again.
+    const b = pager.nextPage(completeB);
+    await flush();
+    expect(waits).toHaveLength(1);
+    expect(completeB).not.toHaveBeenCalled();
+    requests[1].answer.resolve(rows(50, 50));
+    expect(await a).toBe('ok');
+    expect(await b).toBe('dropped');
+    expect(completeB).toHaveBeenCalledTimes(1);
+    expect(requests.map((r) => r.offset)).toEqual([0, 50]);
+
+    const c = pager.nextPage(() => undefined);
+    waits[1].resolve();
+    await flush();
+    requests[2].answer.resolve(rows(100, 10));
+    expect(await c).toBe('ok');
+    expect(requests.map((r) => r.offset)).toEqual([0, 50, 100]);
+    expect(pager.results()?.map((r) => r.n)).toEqual(Array.from({ length: 110 }, (_, i) => i));
   });
 });

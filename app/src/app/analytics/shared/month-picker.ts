@@ -1,4 +1,4 @@
-import { Component, computed, input, output, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, output, signal } from '@angular/core';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -6,6 +6,7 @@ import { formatMonthYear, toPickerValue } from './date-rules';
 
 /** A month shown as "MAG 2024" that opens the platform's month-and-year wheel in Italian. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'kst-month-picker',
   imports: [IonModal, IonDatetime, TranslatePipe],
   template: `

@@ -1,4 +1,4 @@
-import { Component, effect, input, output, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, effect, input, output, signal } from '@angular/core';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonPicker } from '@ionic/angular/ion-picker';
 import { IonPickerColumn } from '@ionic/angular/ion-picker-column';
@@ -8,6 +8,7 @@ import type { OrderByOption } from './order-options';
 
 /** A wheel of the order options with Cancel and Done, preselected on the current order. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'kst-order-picker',
   imports: [IonModal, IonPicker, IonPickerColumn, IonPickerColumnOption, TranslatePipe],
   template: `

@@ -1,4 +1,4 @@
-import { Component, computed, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
 import { formatEuro, formatQuantity, formatUnitPriceOrDash } from './italian-format';
 import type { PricedProductRow } from './analytics-page';
 
@@ -11,6 +11,7 @@ export function unitPriceText(single: number | null | undefined, missing: Missin
 
 /** One purchased product: description and provider on the left, expense, quantity and unit price on the right. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'kst-product-row',
   template: `
     <button type="button" class="kst-row" (click)="tapped.emit(row())">

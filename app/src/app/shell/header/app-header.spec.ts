@@ -6,6 +6,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
 import { EventsService, type AppEvent } from '../events.service';
 import { AppHeader, headerShowsBack } from './app-header';
+import { MAIN_MENU, MenuStateService } from '../menu-state.service';
 
 @Component({
   imports: [AppHeader],
@@ -73,7 +74,7 @@ describe('AppHeader', () => {
 
   it('enables the main menu when created and opens the menus from its buttons', async () => {
     const { el, menu } = setUp('/home', false);
-    expect(menu.enable).toHaveBeenCalledWith(true, 'mainMenu');
+    expect(TestBed.inject(MenuStateService).isEnabled(MAIN_MENU)).toBe(true);
     const seen: AppEvent[] = [];
     TestBed.inject(EventsService).subscribe((e) => seen.push(e));
 

@@ -1,4 +1,4 @@
-import { Component, inject, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -8,6 +8,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { MAIN_MENU, MenuStateService, RIGHT_MENU } from '../menu-state.service';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, chevronBack, menuOutline, notificationsOutline } from 'ionicons/icons';
@@ -26,6 +27,7 @@ export function headerShowsBack(url: string): boolean {
  * with the way back and the screen's title.
  */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'kst-home-header',
   templateUrl: './app-header.html',
   styleUrl: './app-header.scss',
@@ -34,6 +36,7 @@ export function headerShowsBack(url: string): boolean {
 export class AppHeader {
   private readonly router = inject(Router);
   private readonly menu = inject(MenuController);
+  private readonly menuState = inject(MenuStateService);
   private readonly events = inject(EventsService);
 
   readonly bottomText = input<string>('');
@@ -47,17 +50,17 @@ export class AppHeader {
 
   constructor() {
     addIcons({ arrowBack, chevronBack, menuOutline, notificationsOutline });
-    void this.menu.enable(true, 'mainMenu');
+    this.menuState.enable(true, MAIN_MENU);
   }
 
   openMainMenu(): Promise<boolean> {
-    return this.menu.open('mainMenu');
+    return this.menu.open(MAIN_MENU);
   }
 
   /** The list is reloaded even when the menu is still disabled and does not open. */
   async openNotifications(): Promise<void> {
     try {
-      await this.menu.open('rightMenu');
+      await this.menu.open(RIGHT_MENU);
     } finally {
       this.events.publish('refresh:notification');
     }

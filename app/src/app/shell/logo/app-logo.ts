@@ -1,7 +1,8 @@
-import { Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 
 /** The brand logo of the screens without a header; `shortVersion` tightens the space around it. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'kst-header',
   template: `<div class="kst-logo" [class.kst-logo--short]="shortVersion()">
     <img src="/assets/images/logo.svg" alt="Kestrio" />

@@ -17,7 +17,7 @@ export const TEST_ENVIRONMENT: AppEnvironmentRecord = {
 
 export const TEST_TABLE = {
   COMMON: { NO: 'No', YES: 'Si', ARE_YOU_SURE: 'Sei sicuro?', LOGOUT_MESSAGE: 'Vuoi scollegarti?' },
-  ERROR: { TOKEN_EXPIRED: 'Sessione scaduta' },
+  ERROR: { TOKEN_EXPIRED: 'Sessione scaduta', SERVER_EXCEPTION: 'Errore del server' },
   NOTIFICATION: { TITLE: 'Notifiche', COUNT_NONE: 'Nessuna nuova notifica' },
   MENU: { HOME: 'Home', LOGOUT: 'Logout' },
 };

@@ -1,0 +1,64 @@
+import { expect, test, type Page } from '@playwright/test';
+import { STORAGE_PREFIX, activePage, loginAsDemo, storedSession } from './support';
+
+/** Replaces the stored token by one of the same form that the server never issued. */
+async function forgeStoredToken(page: Page): Promise<void> {
+  await page.evaluate((key) => {
+    const stored = localStorage.getItem(key) ?? '';
+    localStorage.setItem(key, stored.replace(/[A-Za-z0-9]/g, 'A'));
+  }, `${STORAGE_PREFIX}ApiToken`);
+}
+
+const liveValues = async (page: Page) => Object.values(await storedSession(page)).filter((v) => v !== '' && v !== 'null');
+
+/** Whether a side menu may open, once its element has been defined. */
+async function menuDisabled(page: Page, id: 'mainMenu' | 'rightMenu'): Promise<boolean> {
+  return page.evaluate(async (menuId) => {
+    await customElements.whenDefined('ion-menu');
+    const menu = document.querySelector(`ion-menu[menu-id="${menuId}"]`) as (HTMLElement & { disabled: boolean }) | null;
+    return !!menu?.disabled;
+  }, id);
+}
+
+test.describe('launch', () => {
+  test('a stored token the server does not accept: the expiry message, the session dropped, the landing screen', async ({ page }) => {
+    await loginAsDemo(page);
+    await forgeStoredToken(page);
+    await page.goto('/');
+    await expect(page.locator('ion-toast')).toContainText('Sessione scaduta');
+    await expect(page).toHaveURL(/\/landing$/);
+    await expect(activePage(page).getByRole('button', { name: 'Accedi' })).toBeVisible();
+    await expect.poll(() => liveValues(page)).toEqual([]);
+    // The next start is an ordinary one without a session, not another failure.
+    await page.goto('/home');
+    await expect(page).toHaveURL(/\/landing$/);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+  });
+
+  test('an address that matches no screen opens the default screen instead of a blank page', async ({ page }) => {
+    await page.goto('/no/such/screen');
+    await expect(page).toHaveURL(/\/landing$/);
+    await expect(activePage(page).getByRole('button', { name: 'Accedi' })).toBeVisible();
+
+    await loginAsDemo(page);
+    await page.goto('/prodotti-vecchi');
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.locator('app-home .home__card')).toHaveCount(3);
+  });
+
+  test('reloading a section screen: the notifications menu stays off until home turns it on', async ({ page }) => {
+    await loginAsDemo(page);
+    await page.goto('/products');
+    await expect(activePage(page).locator('kst-product-row').first()).toBeVisible();
+    expect(await menuDisabled(page, 'rightMenu')).toBe(true);
+    expect(await menuDisabled(page, 'mainMenu')).toBe(false);
+    await activePage(page).locator('.kst-header__bell').click();
+    await expect(page.locator('ion-menu[menu-id="rightMenu"]')).not.toBeVisible();
+
+    await page.goto('/home');
+    await expect(page.locator('app-home .home__card')).toHaveCount(3);
+    await expect.poll(() => menuDisabled(page, 'rightMenu')).toBe(false);
+    await activePage(page).locator('.kst-header__bell').click();
+    await expect(page.locator('ion-menu[menu-id="rightMenu"]')).toBeVisible();
+  });
+});
