@@ -2,7 +2,9 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import cliProgress from 'cli-progress';
-import { buildApp } from '../app.js';
+import pino from 'pino';
+import { migrateToLatest, openDatabase } from '../db/index.js';
+import { createPusher } from '../push/push.js';
 import { emptySummary, importFiles, type FileSummary, type UploadedFile } from '../invoices/importFiles.js';
 import { DEFAULT_LIMITS } from '../import/index.js';
 import { configOrExit } from './common.js';
@@ -50,10 +52,14 @@ async function readGroup(files: string[], from: number): Promise<{ group: Group;
 }
 
 const config = configOrExit();
-const app = await buildApp(config, { logger: false });
+// Only what storing needs (the database, price-alert pushes): the web server is not built.
+const log = pino({ level: 'warn' }, pino.destination(2));
+const handle = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
 try {
+  await migrateToLatest(handle.db);
+  const pusher = await createPusher({ serviceAccountPath: config.fcmServiceAccount, log });
   const email = values.user.trim().toLowerCase();
-  const user = await app.svc.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+  const user = await handle.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
   if (!user) {
     console.error(`No account with e-mail ${email}`);
     process.exitCode = 1;
@@ -70,7 +76,7 @@ try {
       results.push(...group.unreadable);
       done += group.unreadable.length;
       if (group.uploads.length) {
-        const summary = await importFiles({ db: app.svc.db, pusher: app.svc.pusher }, user.id, group.uploads, (_n, _total, name) =>
+        const summary = await importFiles({ db: handle.db, pusher, log }, user.id, group.uploads, (_n, _total, name) =>
           bar.update(++done, { file: name }),
         );
         results.push(...summary.files);
@@ -81,5 +87,5 @@ try {
     if (printSummary(results)) process.exitCode = 1;
   }
 } finally {
-  await app.close();
+  await handle.close();
 }
