@@ -50,6 +50,7 @@ const app = await buildApp(config, { database: handle, logger: false });
 const { db } = app.svc;
 const sqlite = rawSqlite(db)!;
 let closed = false;
+let stopSingle: (() => Promise<void>) | undefined;
 
 try {
   const { id: userId } = await db
@@ -86,13 +87,20 @@ try {
     `${Math.round(invoices / (importMs / 1000))} invoices/s, ${Math.round(Number(lineCount.n) / (importMs / 1000))} lines/s ` +
     `(readers alone: ${Math.round(readInvoices / (readMs / 1000))} invoices/s)`);
 
-  const address = await app.listen({ host: '127.0.0.1', port: 0 });
-  const base = `${address}/kst-api/v1/mobile`;
-  const login = await fetch(`${base}/login`, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: EMAIL, password: PASSWORD }),
-  });
-  if (!login.ok) throw new Error(`login failed: ${login.status} ${await login.text()}`);
-  const { token } = (await login.json()) as { token: string };
+  // HTTP goes to the compiled server in a process of its own, as `npm start` runs it (one process);
+  // each request is also handed to this process's copy of the app, which catches its statements.
+  const single = await startServer(dir, 1);
+  stopSingle = single.stop;
+  const base = single.base;
+  const token = await signIn(base, EMAIL, PASSWORD);
+  const statementsOf = async (url: string): Promise<Statement[]> => {
+    capture = [];
+    const res = await app.inject({ method: 'GET', url: url.slice(url.indexOf('/kst-api/')), headers: { authorization: `Bearer ${token}` } });
+    const caught = capture;
+    capture = undefined;
+    if (res.statusCode !== 200) throw new Error(`${url}: HTTP ${res.statusCode}`);
+    return caught;
+  };
 
   const suppliers = (await db.selectFrom('suppliers').select('id').where('user_id', '=', userId).execute()).map((s) => s.id);
   const products = await db.selectFrom('products').select(['description', 'supplier_id']).where('user_id', '=', userId).execute();
@@ -143,7 +151,7 @@ try {
   }
 
   const cell = (s: string) => s.padStart(10);
-  console.log(`\n${REQUESTS} requests per route, sequential over keep-alive HTTP; milliseconds. "SQL" columns: the statements of\nthe same requests run again directly on one connection (session check included); "goal": HTTP p99 within\n1.5 x SQL p99 + 1 ms. The range columns are the HTTP p99 for one date range: 12 months, 3 months, all years, the year before last`);
+  console.log(`\n${REQUESTS} requests per route, sequential over keep-alive HTTP to the compiled server (one process); milliseconds. "SQL" columns: the statements of\nthe same requests run again directly on one connection (session check included); "goal": HTTP p99 within\n1.5 x SQL p99 + 1 ms. The range columns are the HTTP p99 for one date range: 12 months, 3 months, all years, the year before last`);
   console.log(`${'route'.padEnd(34)}${cell('p50')}${cell('p99')}${cell('SQL p50')}${cell('SQL p99')}${cell('goal')}${rangeNames.map((r) => cell(r)).join('')}`);
   const slow: string[] = [];
   for (const [route, params] of routes) {
@@ -153,17 +161,14 @@ try {
     for (let i = 0; i < WARMUP + REQUESTS; i++) {
       rangeName = '';
       const url = `${base}${route}?${new URLSearchParams(params())}`;
-      capture = [];
       const t = performance.now();
       const res = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
       await res.arrayBuffer();
       const ms = performance.now() - t;
-      const statements = capture;
-      capture = undefined;
       if (!res.ok) throw new Error(`${url}: HTTP ${res.status}`);
       if (i < WARMUP) continue;
       times.push(ms);
-      raw.push(timeStatements(sqlite, statements, 3, 1));
+      raw.push(timeStatements(sqlite, await statementsOf(url), 3, 1));
       if (rangeName) byRange.set(rangeName, [...(byRange.get(rangeName) ?? []), ms]);
     }
     const met = quantile(times, 0.99) <= 1.5 * quantile(raw, 0.99) + 1;
@@ -185,13 +190,9 @@ try {
     ['getMonthlyTotal, 12 months', `/details/getMonthlyTotal?${new URLSearchParams(yearRange)}`],
   ] as const;
   const loadSql = new Map<string, number>();
-  for (const [name, path] of loadRoutes) {
-    capture = [];
-    const res = await fetch(`${base}${path}`, { headers: { authorization: `Bearer ${token}` } });
-    await res.arrayBuffer();
-    loadSql.set(name, timeStatements(sqlite, capture));
-    capture = undefined;
-  }
+  for (const [name, path] of loadRoutes) loadSql.set(name, timeStatements(sqlite, await statementsOf(`${base}${path}`)));
+  await single.stop();
+  stopSingle = undefined;
   await app.close();
   await handle.close();
   closed = true;
@@ -219,6 +220,7 @@ try {
     await demoLoad(cell);
   }
 } finally {
+  await stopSingle?.();
   if (!closed) {
     await app.close();
     await handle.close();
