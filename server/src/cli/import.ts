@@ -5,8 +5,8 @@ import cliProgress from 'cli-progress';
 import pino from 'pino';
 import { migrateToLatest, openDatabase } from '../db/index.js';
 import { createPusher } from '../push/push.js';
-import { emptySummary, importFiles, type FileSummary, type UploadedFile } from '../invoices/importFiles.js';
-import { DEFAULT_LIMITS } from '../import/index.js';
+import { emptySummary, importFiles, type FileSummary, type UploadedFile } from '../storing/importFiles.js';
+import { DEFAULT_LIMITS } from '../reading/index.js';
 import { configOrExit } from './common.js';
 import { printSummary } from './summary.js';
 

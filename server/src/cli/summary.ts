@@ -1,4 +1,4 @@
-import { summarize, type FileSummary } from '../invoices/importFiles.js';
+import { summarize, type FileSummary } from '../storing/importFiles.js';
 
 /** Prints one line per file and the totals; answers whether any file failed. */
 export function printSummary(files: FileSummary[]): boolean {
@@ -8,6 +8,8 @@ export function printSummary(files: FileSummary[]): boolean {
     if (f.foreignCurrencyLines) parts.push(`${f.foreignCurrencyLines} righe in altra valuta escluse dai totali in euro`);
     if (f.reverseChargeDocuments) parts.push(`${f.reverseChargeDocuments} autofatture TD16-TD19 escluse dagli acquisti`);
     if (f.alertMessages) parts.push(`${f.alertMessages} avvisi di prezzo`);
+    if (f.sameNumberDifferentContent) parts.push(`${f.sameNumberDifferentContent} con fornitore, numero, data e tipo di un'altra ma contenuto diverso, importate a parte`);
+    if (f.notes) parts.push(...f.notes);
     console.log(`${f.status.toUpperCase().padEnd(9)} ${f.name}: ${f.reason ?? parts.join(', ')}`);
   }
   console.log(

@@ -11,6 +11,7 @@ import * as m0004 from './migrations/0004_drop_wide_line_indexes.js';
 import * as m0005 from './migrations/0005_supplier_days_covering.js';
 import * as m0006 from './migrations/0006_product_totals.js';
 import * as m0007 from './migrations/0007_product_years.js';
+import * as m0011 from './migrations/0011_invoice_records.js';
 import * as m0012 from './migrations/0012_product_years_by_year.js';
 
 export type Db = Kysely<Database>;
@@ -30,6 +31,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0005_supplier_days_covering': m0005,
   '0006_product_totals': m0006,
   '0007_product_years': m0007,
+  '0011_invoice_records': m0011,
   '0012_product_years_by_year': m0012,
 };
 

@@ -55,6 +55,11 @@ export interface SuppliersTable {
   vat_country: string | null;
   vat_number: string | null;
   tax_code: string | null;
+  /** Date of the invoice the name, ids and contacts come from (the latest one); null before any. */
+  latest_date: string | null;
+  phone: string | null;
+  fax: string | null;
+  email: string | null;
 }
 
 export interface InvoicesTable {
@@ -68,6 +73,41 @@ export interface InvoicesTable {
   total_amount: number | null;
   source_name: string;
   imported_at: string;
+  /** Hash of what the document says; '' for rows stored before it was kept (they match any content). */
+  content_hash: Generated<string>;
+  file_id: number | null;
+}
+
+/** An invoice file as received, gzip-compressed; the exchange system's identifier and reception date when known. */
+export interface InvoiceFilesTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  sha256: string;
+  size: number;
+  gzip: Uint8Array;
+  sdi_id: string | null;
+  received_at: string | null;
+  stored_at: string;
+}
+
+/** An invoice's VAT summary, one row per rate and nature. */
+export interface InvoiceVatTable {
+  invoice_id: number;
+  user_id: number;
+  rate: number;
+  nature: string | null;
+  taxable: number;
+  tax: number;
+}
+
+/** An invoice's payment terms, one row per instalment. */
+export interface InvoicePaymentsTable {
+  invoice_id: number;
+  user_id: number;
+  due_date: string | null;
+  amount: number | null;
+  method: string | null;
 }
 
 export interface ProductsTable {
@@ -163,6 +203,9 @@ export interface Database {
   companies: CompaniesTable;
   suppliers: SuppliersTable;
   invoices: InvoicesTable;
+  invoice_files: InvoiceFilesTable;
+  invoice_vat: InvoiceVatTable;
+  invoice_payments: InvoicePaymentsTable;
   products: ProductsTable;
   invoice_lines: InvoiceLinesTable;
   alerts: AlertsTable;

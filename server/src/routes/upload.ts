@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import { currentUser } from '../context.js';
-import { emptySummary, importFiles, type UploadedFile } from '../invoices/importFiles.js';
+import { emptySummary, importFiles, type UploadedFile } from '../storing/importFiles.js';
 import { ApiError, badRequest } from '../lib/errors.js';
-import { DEFAULT_LIMITS } from '../import/index.js';
+import { DEFAULT_LIMITS } from '../reading/index.js';
 
 export const UPLOAD_MAX_FILES = 20;
 

@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Services } from '../context.js';
 import { hashPassword } from '../auth/crypto.js';
-import { DEFAULT_DEMO_COMPANY, DEMO_ALERTS, generateDemoInvoices } from '../demo/index.js';
-import { importFiles, type ImportSummary } from '../invoices/importFiles.js';
+import { DEFAULT_DEMO_COMPANY, DEMO_ALERTS, DEMO_SUPPLIERS, generateDemoInvoices } from '../demo/index.js';
+import { importFiles, type ImportSummary } from '../storing/importFiles.js';
 import { localIsoDate } from '../lib/dates.js';
 import { normalizeKey } from '../lib/text.js';
 
@@ -52,9 +52,12 @@ export async function seedDemo(
     // Alerts come before the invoices so that the import itself raises their messages.
     for (const a of DEMO_ALERTS) {
       const vat = a.supplierVat.replace(/^[A-Z]{2}/i, '');
+      // Named as its invoices name it, so that nothing shows the VAT number in its place.
+      const named = DEMO_SUPPLIERS.find((s) => s.vatNumber === a.supplierVat)?.name;
+      const name = !named ? vat : 'company' in named ? named.company : `${named.first} ${named.last}`;
       const { id: supplierId } = await trx
         .insertInto('suppliers')
-        .values({ user_id: id, party_key: `VAT:IT${vat}`, name: vat, name_norm: vat, vat_country: 'IT', vat_number: vat, tax_code: null })
+        .values({ user_id: id, party_key: `VAT:IT${vat}`, name, name_norm: normalizeKey(name), vat_country: 'IT', vat_number: vat, tax_code: null })
         .onConflict((oc) => oc.columns(['user_id', 'party_key']).doUpdateSet({ vat_number: vat }))
         .returning('id')
         .executeTakeFirstOrThrow();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { generateDemoInvoices } from '../../src/demo/index.js';
+import { DEFAULT_DEMO_COMPANY, generateDemoInvoices } from '../../src/demo/index.js';
 import { API, json, setup, type TestContext, type TestUser } from './helpers.js';
 
 let t: TestContext;
@@ -43,7 +43,8 @@ describe('profile and onboarding', () => {
     const ae = await t.app.svc.db.selectFrom('users').select(['invoice_type', 'invoice_password_enc']).where('id', '=', u.id).executeTakeFirstOrThrow();
     expect(ae).toEqual({ invoice_type: 'ae', invoice_password_enc: null });
 
-    const files = generateDemoInvoices({ today: '2025-06-30' }).slice(0, 3);
+    // Addressed to the company just bound: invoices for another company are not the account's.
+    const files = generateDemoInvoices({ today: '2025-06-30', company: { ...DEFAULT_DEMO_COMPANY, name: company.name, vatNumber: company.iva } }).slice(0, 3);
     const body = multipart([...files, { name: 'notes.txt', data: Buffer.from('hello') }]);
     const first = json(await t.app.inject({ method: 'POST', url: `${API}/invoices/upload`, payload: body.payload, headers: { ...u.auth, ...body.headers } }));
     expect(first).toMatchObject({ imported: 3, duplicates: 0, errors: 1 });

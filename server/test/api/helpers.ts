@@ -11,8 +11,8 @@ import { openDatabase, type DbHandle } from '../../src/db/index.js';
 import { hashPassword } from '../../src/auth/crypto.js';
 import type { MailMessage, Mailer } from '../../src/mail/mailer.js';
 import type { PushNotice, Pusher } from '../../src/push/push.js';
-import type { ParsedInvoice, ParsedParty } from '../../src/import/types.js';
-import { storeOutcomes } from '../../src/invoices/importFiles.js';
+import type { ParsedInvoice, ParsedParty } from '../../src/reading/types.js';
+import { storeOutcomes } from '../../src/storing/importFiles.js';
 
 export const API = '/kst-api/v1/mobile';
 export const PASSWORD = 'Password-1234';
@@ -116,7 +116,7 @@ export async function setup(env: Record<string, string> = {}): Promise<TestConte
 }
 
 export function party(name: string, vat: string): ParsedParty {
-  return { vatCountry: 'IT', vatNumber: vat, taxCode: null, name, province: 'BO' };
+  return { vatCountry: 'IT', vatNumber: vat, taxCode: null, name, province: 'BO', contacts: null };
 }
 
 /** [description, quantity, unit, total] */
@@ -137,9 +137,12 @@ export function invoice(
     number,
     date,
     totalAmount: null,
+    vatSummary: [],
+    payments: [],
     lines: lines.map(([description, quantity, unit, totalPrice], i) => ({
       lineNumber: i + 1,
       description,
+      articleCode: null,
       quantity,
       unit,
       unitPrice: quantity ? totalPrice / quantity : null,

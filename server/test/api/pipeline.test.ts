@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeZip } from '../import/zip-writer.js';
+import { makeZip } from '../reading/zip-writer.js';
 import { API, json, setup, type TestContext, type TestUser } from './helpers.js';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/einvoice');

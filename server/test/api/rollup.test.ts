@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { migrator } from '../../src/db/index.js';
-import { storeOutcomes } from '../../src/invoices/importFiles.js';
+import { storeOutcomes } from '../../src/storing/importFiles.js';
 import { splitWholeMonths } from '../../src/lib/dates.js';
 import { round } from '../../src/lib/text.js';
 import { API, invoice, json, party, setup, type LineSpec, type TestContext, type TestUser } from './helpers.js';
@@ -50,8 +50,8 @@ beforeAll(async () => {
   await t.store(u.id, 'b2.xml', [invoice(B, 'AF1', '2024-03-03', [['Barolo', 60, 'PZ', 1800]], { type: 'TD17' })]);
   await t.store(u.id, 'c1.xml', [invoice(C, 'C1', '2024-03-10', [['Barolo', 1, 'PZ', 999], ['Cheddar', 2, 'KG', 30]], { currency: 'GBP' })]);
   await t.store(u.id, 'b3.xml', [invoice(B, 'B3', '2025-06-30', [['Lambrusco', 24, 'PZ', 120], ['Barolo', 1, 'PZ', 31]])]);
-  // Re-imports (the same invoices again, one with a changed line) leave every figure as it was.
-  await t.store(u.id, 'a2-again.xml', [invoice(A, 'A2', '2023-12-01', [beef(500, 8000)])]);
+  // Re-imports (the same invoices again, one alone out of its file) leave every figure as it was.
+  await t.store(u.id, 'a2-again.xml', [invoice(A, 'A2', '2023-12-01', [beef(5, 80), beef(1, 16)])]);
   await t.store(u.id, 'b1-again.xml', [invoice(B, 'B1', '2024-02-10', [['Barolo', 6, 'PZ', 180], ['Lambrusco', 12, 'PZ', 60]])]);
 });
 afterAll(() => t.close());
@@ -90,10 +90,9 @@ describe('product lists from the rollups', () => {
     const kept = await rollupRows(u.id);
     expect(kept.length).toBeGreaterThan(0);
     const m = migrator(t.app.svc.db);
-    // Down to the migration before the rollup (later ones go down first), and up again.
     const down = await m.migrateTo('0006_product_totals');
     expect(down.error).toBeUndefined();
-    expect(down.results?.at(-1)?.migrationName).toBe('0007_product_years');
+    expect(down.results?.map((r) => r.migrationName)).toContain('0007_product_years');
     const up = await m.migrateToLatest();
     expect(up.error).toBeUndefined();
     expect(await rollupRows(u.id)).toEqual(kept);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { readUpload } from '../../src/import/index.js';
-import { readUploads } from '../../src/import/readPool.js';
+import { readUpload } from '../../src/reading/index.js';
+import { readUploads } from '../../src/reading/readPool.js';
 import { body, invoiceXml } from './invoice-template.js';
 import { makeZip } from './zip-writer.js';
 

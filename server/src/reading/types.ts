@@ -10,12 +10,17 @@ export interface ParsedParty {
   name: string;
   /** Two-letter province code of the seat, when given. */
   province: string | null;
+  /** Contatti, when given (the supplier's only). */
+  contacts: { phone: string | null; fax: string | null; email: string | null } | null;
 }
 
 export interface ParsedLine {
   /** NumeroLinea, or the position in the body when missing. */
   lineNumber: number;
+  /** Descrizione as written, blanks collapsed; may be empty. */
   description: string;
+  /** CodiceValore of the first CodiceArticolo, when given. */
+  articleCode: string | null;
   quantity: number | null;
   /** UnitaMisura as written, trimmed; null when missing or blank. */
   unit: string | null;
@@ -23,6 +28,9 @@ export interface ParsedLine {
   /** PrezzoTotale exactly as the supplier wrote it (net of line discounts, before VAT), as a number. */
   totalPrice: number;
   vatRate: number | null;
+  /** Simplified invoices: the line's VAT and its nature code (exemptions), as given or worked out. */
+  vatAmount?: number | null;
+  nature?: string | null;
 }
 
 export interface ParsedInvoice {
@@ -38,12 +46,36 @@ export interface ParsedInvoice {
   /** ImportoTotaleDocumento when present. */
   totalAmount: number | null;
   lines: ParsedLine[];
+  /** DatiRiepilogo: per VAT rate (and nature), the taxable amount and the tax. */
+  vatSummary: { rate: number; nature: string | null; taxable: number; tax: number }[];
+  /** DettaglioPagamento entries: method code, due date, amount. */
+  payments: { method: string | null; dueDate: string | null; amount: number | null }[];
+}
+
+/** What a metadata file of the exchange system says of the invoice file it comes with. */
+export interface ExchangeMetadata {
+  /** NomeFile: the name of the invoice file. */
+  fileName: string;
+  /** IdentificativoSdI */
+  sdiId: string;
+  /** When the exchange system received the file, when the metadata say. */
+  receivedAt: string | null;
+}
+
+/** The file an invoice was read from, as received (inside an archive: its entry), for keeping. */
+export interface ReceivedFile {
+  /** The file's own name (an archive entry's base name). */
+  name: string;
+  sha256: string;
+  size: number;
+  /** The bytes, gzip-compressed. */
+  gzip: Uint8Array;
 }
 
 /** One outcome per file met, after unwrapping signatures and archives. */
 export type FileOutcome =
-  | { kind: 'invoices'; name: string; invoices: ParsedInvoice[] }
-  | { kind: 'skipped'; name: string; reason: string }
+  | { kind: 'invoices'; name: string; invoices: ParsedInvoice[]; file?: ReceivedFile }
+  | { kind: 'skipped'; name: string; reason: string; metadata?: ExchangeMetadata }
   | { kind: 'error'; name: string; reason: string };
 
 export interface ImportLimits {

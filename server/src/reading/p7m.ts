@@ -1,12 +1,51 @@
 import * as asn1js from 'asn1js';
+import * as pkijs from 'pkijs';
 import { AsnConvert } from '@peculiar/asn1-schema';
 import { ContentInfo, SignedData, id_signedData } from '@peculiar/asn1-cms';
 import { ImportError } from './limits.js';
 
 /**
- * The signed content of a CMS SignedData envelope (DER or BER, definite or indefinite lengths).
- * The signature is not verified: the tax agency has already checked it, and we only need the invoice.
+ * The signed content of a CMS SignedData envelope (DER or BER, definite or indefinite lengths), once every
+ * signature in it is verified: the content's digest against the signed attributes, and the signature with the
+ * signer's certificate carried in the envelope. Whether that certificate chains to a qualified authority is not
+ * asked here.
  */
+export async function openVerifiedSignedData(der: Uint8Array): Promise<Buffer> {
+  const content = openSignedData(der);
+  await verifySignatures(der, content);
+  return content;
+}
+
+async function verifySignatures(der: Uint8Array, content: Buffer): Promise<void> {
+  let signed: pkijs.SignedData;
+  try {
+    const asn = asn1js.fromBER(der);
+    if (asn.offset === -1) throw new Error('ber');
+    signed = new pkijs.SignedData({ schema: new pkijs.ContentInfo({ schema: asn.result }).content });
+  } catch {
+    throw new ImportError('Busta di firma (p7m) non leggibile: SignedData non valido');
+  }
+  if (signed.signerInfos.length === 0) throw new ImportError('File firmato senza alcuna firma (p7m)');
+  if (!signed.certificates?.length) throw new ImportError('File firmato senza il certificato del firmatario (p7m)');
+  const data = content.buffer.slice(content.byteOffset, content.byteOffset + content.byteLength) as ArrayBuffer;
+  for (let i = 0; i < signed.signerInfos.length; i++) {
+    let ok = false;
+    try {
+      const r = await signed.verify({ signer: i, data, checkChain: false, extendedMode: true });
+      ok = r.signatureVerified === true;
+    } catch (e) {
+      // pkijs throws for what it cannot check as well as for what fails the check.
+      const code = (e as { code?: number }).code;
+      if (code === 3) throw new ImportError('File firmato senza il certificato del firmatario (p7m)');
+      ok = false;
+    }
+    if (!ok) {
+      throw new ImportError('Firma digitale non valida: il contenuto del file p7m non corrisponde a quanto firmato');
+    }
+  }
+}
+
+/** The content of a CMS SignedData envelope, unverified. */
 export function openSignedData(der: Uint8Array): Buffer {
   let info: ContentInfo;
   let signed: SignedData;

@@ -1,11 +1,13 @@
 import { decodeXml } from './decode.js';
 import { readInvoiceXml } from './fattura.js';
 import { DEFAULT_LIMITS, formatBytes, ImportError } from './limits.js';
-import { fromBase64Text, openSignedData } from './p7m.js';
-import type { FileOutcome, ImportLimits } from './types.js';
+import { fromBase64Text, openVerifiedSignedData } from './p7m.js';
+import { createHash } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
+import type { FileOutcome, ImportLimits, ReceivedFile } from './types.js';
 import { isZip, readZip } from './zip.js';
 
-export type { FileOutcome, ImportLimits, ParsedInvoice, ParsedLine, ParsedParty } from './types.js';
+export type { ExchangeMetadata, FileOutcome, ImportLimits, ParsedInvoice, ParsedLine, ParsedParty, ReceivedFile } from './types.js';
 export { DEFAULT_LIMITS } from './limits.js';
 
 /**
@@ -23,33 +25,46 @@ export async function readUpload(
       throw new ImportError(`File troppo grande: ${formatBytes(data.length)}, limite ${formatBytes(lim.maxFileBytes)}`);
     }
     if (data.length === 0) throw new ImportError('File vuoto');
-    if (isZip(data)) return await readZip(name, data, lim, (label, content) => [readSingle(label, content)]);
-    return [readSingle(name, data)];
+    if (isZip(data)) return await readZip(name, data, lim, async (label, content) => [await readSingle(label, content)]);
+    return [await readSingle(name, data)];
   } catch (e) {
     return [{ kind: 'error', name, reason: reasonOf(e) }];
   }
 }
 
-function readSingle(name: string, data: Buffer): FileOutcome {
+async function readSingle(name: string, data: Buffer): Promise<FileOutcome> {
   try {
-    const content = unwrap(data, 0);
+    const content = await unwrap(data, 0);
     const xml = readInvoiceXml(decodeXml(content));
     if (xml.kind === 'metadata') {
-      return { kind: 'skipped', name, reason: `File di metadati (${xml.root}), non una fattura` };
+      const reason = `File di metadati (${xml.root}), non una fattura`;
+      return xml.metadata ? { kind: 'skipped', name, reason, metadata: xml.metadata } : { kind: 'skipped', name, reason };
     }
-    return { kind: 'invoices', name, invoices: xml.invoices };
+    return { kind: 'invoices', name, invoices: xml.invoices, file: receivedFile(name, data) };
   } catch (e) {
     return { kind: 'error', name, reason: reasonOf(e) };
   }
 }
 
+/** The file as it came, kept compressed beside its invoices. */
+function receivedFile(label: string, data: Buffer): ReceivedFile {
+  const gz = gzipSync(data, { level: 6 });
+  return {
+    name: (label.split(/[›/\\]/).pop() ?? label).trim().slice(0, 200),
+    sha256: createHash('sha256').update(data).digest('hex'),
+    size: data.length,
+    // A plain byte view, as it also arrives from a worker thread.
+    gzip: new Uint8Array(gz.buffer, gz.byteOffset, gz.byteLength),
+  };
+}
+
 /** Peels signature envelopes (some files are signed twice) and base64 armour down to the XML bytes. */
-function unwrap(data: Buffer, depth: number): Buffer {
+async function unwrap(data: Buffer, depth: number): Promise<Buffer> {
   if (depth > 4) throw new ImportError('Troppi livelli di busta di firma annidati');
   if (data.length === 0) throw new ImportError('Documento vuoto');
   if (isZip(data)) throw new ImportError('Archivi zip annidati non supportati');
   const first = firstSignificantByte(data);
-  if (data[0] === 0x30) return unwrap(openSignedData(data), depth + 1);
+  if (data[0] === 0x30) return unwrap(await openVerifiedSignedData(data), depth + 1);
   if (first === 0x3c /* < */ || looksLikeUnicodeXml(data)) return data;
   const decoded = fromBase64Text(data);
   if (decoded && decoded.length > 0) return unwrap(decoded, depth + 1);

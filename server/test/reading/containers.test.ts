@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readUpload } from '../../src/import/index.js';
+import { readUpload } from '../../src/reading/index.js';
 import { body, invoiceXml } from './invoice-template.js';
 import { makeZip } from './zip-writer.js';
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { readUpload } from '../../src/import/index.js';
-import type { ImportLimits } from '../../src/import/types.js';
+import { readUpload } from '../../src/reading/index.js';
+import type { ImportLimits } from '../../src/reading/types.js';
 import { invoiceXml } from './invoice-template.js';
 import { makeZip } from './zip-writer.js';
 

@@ -24,7 +24,7 @@ export async function readZip(
   zipName: string,
   data: Buffer,
   limits: ImportLimits,
-  readEntry: (label: string, content: Buffer) => FileOutcome[],
+  readEntry: (label: string, content: Buffer) => Promise<FileOutcome[]>,
 ): Promise<FileOutcome[]> {
   const zip = await open(data);
   try {
@@ -69,7 +69,7 @@ export async function readZip(
         out.push({ kind: 'error', name: label, reason: 'Archivi zip annidati non supportati' });
         continue;
       }
-      out.push(...readEntry(label, content));
+      out.push(...(await readEntry(label, content)));
     }
     if (out.length === 0) throw new ImportError("L'archivio zip è vuoto");
     return out;

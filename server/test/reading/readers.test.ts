@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
-import { readUpload } from '../../src/import/index.js';
-import type { FileOutcome, ParsedInvoice } from '../../src/import/types.js';
+import { readUpload } from '../../src/reading/index.js';
+import type { FileOutcome, ParsedInvoice } from '../../src/reading/types.js';
 import { body, invoiceXml, line, SUPPLIER_VAT } from './invoice-template.js';
 
 const FIXTURES = join(import.meta.dirname, '../fixtures/einvoice');

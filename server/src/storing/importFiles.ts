@@ -1,0 +1,269 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { performance } from 'node:perf_hooks';
+import type SQLite from 'better-sqlite3';
+import { rawSqlite, type Db } from '../db/index.js';
+import { readUploads } from '../reading/readPool.js';
+import type { ExchangeMetadata, FileOutcome, ImportLimits, ParsedInvoice, ReceivedFile } from '../reading/types.js';
+import type { Pusher } from '../push/push.js';
+import { sendPushToUser, type AlertHit } from '../alerts/notify.js';
+import { emptySummary, planInvoice, purchasesOf, tally, type FileSummary, type StoreContext } from './plan.js';
+import { fileIdSqlite, sqliteStatements, writeInvoiceSqlite } from './sqliteWriter.js';
+import { fileIdPostgres, writeInvoicePostgres } from './postgresWriter.js';
+
+export { emptySummary, partyKey, type FileStatus, type FileSummary, type StoreContext } from './plan.js';
+
+export interface UploadedFile {
+  name: string;
+  data: Buffer;
+}
+
+export interface ImportSummary {
+  files: FileSummary[];
+  imported: number;
+  duplicates: number;
+  skipped: number;
+  errors: number;
+  lines: number;
+  foreignCurrencyLines: number;
+  alertMessages: number;
+  sameNumberDifferentContent: number;
+}
+
+export interface ImportDeps {
+  db: Db;
+  pusher?: Pusher;
+  log?: FastifyBaseLogger;
+  limits?: Partial<ImportLimits>;
+}
+
+/** Reads every uploaded file and stores what it holds for the user; one outcome per file met. */
+export async function importFiles(
+  deps: ImportDeps,
+  userId: number,
+  files: UploadedFile[],
+  onProgress?: (done: number, total: number, name: string) => void,
+): Promise<ImportSummary> {
+  const summaries: FileSummary[] = [];
+  const context = await openStoreContext(deps.db, userId);
+  let done = 0;
+  // Files are read a group at a time, the next group while this one is stored, and each group
+  // stored in one go (few transactions on SQLite).
+  const groups: UploadedFile[][] = [];
+  for (let i = 0; i < files.length; ) {
+    const group: UploadedFile[] = [];
+    let bytes = 0;
+    while (i < files.length && group.length < STORE_GROUP_FILES && (group.length === 0 || bytes < STORE_GROUP_BYTES)) {
+      bytes += files[i]!.data.length;
+      group.push(files[i++]!);
+    }
+    groups.push(group);
+  }
+  const read = (group: UploadedFile[]) =>
+    readUploads(group, deps.limits).catch((err: unknown) => {
+      deps.log?.warn({ err }, 'reader failed');
+      return group.map((f): FileOutcome[] => [{ kind: 'error', name: f.name, reason: 'File non leggibile' }]);
+    });
+  let reading = groups.length ? read(groups[0]!) : undefined;
+  const metadata: ExchangeMetadata[] = [];
+  for (let g = 0; g < groups.length; g++) {
+    const outcomes = (await reading!).flat();
+    reading = g + 1 < groups.length ? read(groups[g + 1]!) : undefined;
+    for (const o of outcomes) if (o.kind === 'skipped' && o.metadata) metadata.push(o.metadata);
+    summaries.push(...(await storeOutcomes(deps, userId, outcomes, context)));
+    for (const f of groups[g]!) onProgress?.(++done, files.length, f.name);
+  }
+  if (metadata.length) await applyMetadata(deps, userId, metadata);
+  return summarize(summaries);
+}
+
+/** The exchange system's identifier and reception date go to the kept file they name, whichever came first in the upload. */
+async function applyMetadata(deps: ImportDeps, userId: number, metadata: ExchangeMetadata[]): Promise<void> {
+  try {
+    await deps.db.transaction().execute(async (trx) => {
+      for (const m of metadata) {
+        await trx
+          .updateTable('invoice_files')
+          .set({ sdi_id: m.sdiId, received_at: m.receivedAt })
+          .where('user_id', '=', userId)
+          .where('name', '=', m.fileName)
+          .execute();
+      }
+    });
+  } catch (err) {
+    deps.log?.error({ err }, 'storing exchange metadata failed');
+  }
+}
+
+const STORE_GROUP_FILES = 200;
+/** Longest a storing transaction on SQLite goes on taking more files. */
+const STORE_TRANSACTION_MS = 200;
+const STORE_GROUP_BYTES = 32 * 1024 * 1024;
+
+export function summarize(files: FileSummary[]): ImportSummary {
+  const sum = (k: keyof FileSummary) => files.reduce((a, f) => a + (f[k] as number), 0);
+  return {
+    files,
+    imported: sum('imported'),
+    duplicates: sum('duplicates'),
+    skipped: files.filter((f) => f.status === 'skipped').length,
+    errors: files.filter((f) => f.status === 'error').length,
+    lines: sum('lines'),
+    foreignCurrencyLines: sum('foreignCurrencyLines'),
+    alertMessages: sum('alertMessages'),
+    sameNumberDifferentContent: sum('sameNumberDifferentContent'),
+  };
+}
+
+export async function openStoreContext(db: Db, userId: number): Promise<StoreContext> {
+  const company = await db.selectFrom('companies').select('iva').where('user_id', '=', userId).executeTakeFirst();
+  const alerts = await db
+    .selectFrom('alerts')
+    .innerJoin('suppliers', 'suppliers.id', 'alerts.supplier_id')
+    .select(['alerts.id', 'suppliers.party_key', 'alerts.desc_norm', 'alerts.alert_price', 'alerts.description', 'suppliers.name as supplier'])
+    .where('alerts.user_id', '=', userId)
+    .execute();
+  return {
+    ownVat: company ? company.iva.toUpperCase().replace(/^IT/, '').replace(/\s+/g, '') : null,
+    suppliers: new Map(),
+    alerts: new Map(alerts.map((a) => [`${a.party_key}|${a.desc_norm}`, { id: a.id, price: a.alert_price, description: a.description, supplier: a.supplier }])),
+  };
+}
+
+/** Stores readers' outcomes: one transaction per file, so a failing file leaves nothing behind. */
+export async function storeOutcomes(deps: ImportDeps, userId: number, outcomes: FileOutcome[], context?: StoreContext): Promise<FileSummary[]> {
+  const ctx = context ?? (await openStoreContext(deps.db, userId));
+  const raw = rawSqlite(deps.db);
+  if (raw) return storeOutcomesSqlite(deps, raw, userId, outcomes, ctx);
+  const out: FileSummary[] = [];
+  for (const o of outcomes) {
+    const todo = purchasesOf(o, ctx.ownVat);
+    if ('summary' in todo) {
+      out.push(todo.summary);
+      continue;
+    }
+    try {
+      const summary = emptySummary(o.name, 'duplicate');
+      const hits: AlertHit[] = [];
+      const plans = todo.purchases.map((inv) => planInvoice(inv, ctx));
+      const sourceName = o.name.slice(0, 500);
+      const now = new Date().toISOString();
+      const file = o.kind === 'invoices' ? o.file : undefined;
+      await deps.db.transaction().execute(async (trx) => {
+        let fileId: number | null | undefined;
+        const keep = async () => (fileId ??= file ? await fileIdPostgres(trx, userId, file, now) : null);
+        for (const plan of plans) {
+          const r = await writeInvoicePostgres(trx, ctx, userId, plan, sourceName, now, keep);
+          tally(summary, plan, r);
+          if (r.stored) hits.push(...r.hits);
+        }
+      });
+      if (todo.notes.length) summary.notes = todo.notes;
+      out.push(summary);
+      for (const hit of hits) await notifyHit(deps, userId, hit);
+    } catch (err) {
+      // Rows created inside the failed transaction are gone: forget their ids.
+      ctx.suppliers.clear();
+      deps.log?.error({ err, file: o.name }, 'storing invoices failed');
+      out.push(emptySummary(o.name, 'error', STORE_FAILED));
+    }
+  }
+  return out;
+}
+
+const STORE_FAILED = 'Errore durante il salvataggio delle fatture';
+
+/** One file's invoices through the SQLite writer: its summary and the alert messages it raised. */
+function storeFileSqlite(
+  st: ReturnType<typeof sqliteStatements>,
+  ctx: StoreContext,
+  userId: number,
+  name: string,
+  invoices: ParsedInvoice[],
+  file: ReceivedFile | undefined,
+) {
+  const summary = emptySummary(name, 'duplicate');
+  const hits: AlertHit[] = [];
+  const now = new Date().toISOString();
+  const sourceName = name.slice(0, 500);
+  let fileId: number | null | undefined;
+  const keep = () => (fileId ??= file ? fileIdSqlite(st, userId, file, now) : null);
+  for (const inv of invoices) {
+    const plan = planInvoice(inv, ctx);
+    const r = writeInvoiceSqlite(st, ctx, userId, plan, sourceName, now, keep);
+    tally(summary, plan, r);
+    if (r.stored) hits.push(...r.hits);
+  }
+  return { summary, hits };
+}
+
+/**
+ * SQLite: every file of the group in one transaction, each inside its own savepoint so that a failing
+ * file leaves nothing behind and the others still go in; statements prepared once and reused.
+ */
+async function storeOutcomesSqlite(
+  deps: ImportDeps,
+  raw: SQLite.Database,
+  userId: number,
+  outcomes: FileOutcome[],
+  ctx: StoreContext,
+): Promise<FileSummary[]> {
+  const out: FileSummary[] = [];
+  const hits: AlertHit[] = [];
+  let next = 0;
+  while (next < outcomes.length) {
+    const first = next;
+    const stored: FileSummary[] = [];
+    const found: AlertHit[] = [];
+    try {
+      // Holding the transaction's connection keeps every other statement off it: a transaction
+      // ends after a short while, so other requests wait little while many files go in per commit.
+      await deps.db.transaction().execute(async () => {
+        const st = sqliteStatements(raw);
+        const until = performance.now() + STORE_TRANSACTION_MS;
+        while (next < outcomes.length && (next === first || performance.now() < until)) {
+          const o = outcomes[next++]!;
+          const todo = purchasesOf(o, ctx.ownVat);
+          if ('summary' in todo) {
+            stored.push(todo.summary);
+            continue;
+          }
+          raw.exec('savepoint store_file');
+          try {
+            const r = storeFileSqlite(st, ctx, userId, o.name, todo.purchases, o.kind === 'invoices' ? o.file : undefined);
+            raw.exec('release store_file');
+            if (todo.notes.length) r.summary.notes = todo.notes;
+            stored.push(r.summary);
+            found.push(...r.hits);
+          } catch (err) {
+            raw.exec('rollback to store_file');
+            raw.exec('release store_file');
+            ctx.suppliers.clear();
+            deps.log?.error({ err, file: o.name }, 'storing invoices failed');
+            stored.push(emptySummary(o.name, 'error', STORE_FAILED));
+          }
+        }
+      });
+      out.push(...stored);
+      hits.push(...found);
+    } catch (err) {
+      // The transaction did not commit: none of its files is stored.
+      ctx.suppliers.clear();
+      deps.log?.error({ err }, 'storing a group of files failed');
+      for (const o of outcomes.slice(first, next)) {
+        const todo = purchasesOf(o, ctx.ownVat);
+        out.push('summary' in todo ? todo.summary : emptySummary(o.name, 'error', STORE_FAILED));
+      }
+    }
+  }
+  for (const hit of hits) await notifyHit(deps, userId, hit);
+  return out;
+}
+
+async function notifyHit(deps: ImportDeps, userId: number, hit: AlertHit): Promise<void> {
+  if (!deps.pusher) return;
+  try {
+    await sendPushToUser(deps.db, deps.pusher, userId, { title: 'Avviso prezzo', body: hit.text });
+  } catch (err) {
+    deps.log?.warn({ err }, 'push failed');
+  }
+}

@@ -1,0 +1,337 @@
+// The storing rules, once: what a parsed invoice becomes in the database. Pure: the writers only write it.
+import type { FileOutcome, ParsedInvoice, ParsedLine, ParsedParty } from '../reading/types.js';
+import { createHash } from 'node:crypto';
+import { normalizeKey } from '../lib/text.js';
+import { alertMessageText } from '../alerts/notify.js';
+
+const REVERSE_CHARGE = new Set(['TD16', 'TD17', 'TD18', 'TD19']);
+/** Credit notes, ordinary and simplified. */
+const CREDIT = new Set(['TD04', 'TD08']);
+
+export type FileStatus = 'imported' | 'duplicate' | 'skipped' | 'error';
+
+export interface FileSummary {
+  name: string;
+  status: FileStatus;
+  /** Invoices stored now. */
+  imported: number;
+  /** Invoices already stored before (same supplier, number, date and type). */
+  duplicates: number;
+  /** Lines stored now. */
+  lines: number;
+  /** Stored lines in another currency: kept, but left out of every euro figure. */
+  foreignCurrencyLines: number;
+  /** Stored buyer-issued reverse-charge documents (TD16-TD19): kept, not counted as purchases. */
+  reverseChargeDocuments: number;
+  /** Price-alert messages this file produced. */
+  alertMessages: number;
+  /** Invoices stored although another document with their supplier, number, date and type is stored: their content differs. */
+  sameNumberDifferentContent: number;
+  reason?: string;
+  /** What the user should know about a file that was stored (e.g. invoices of it that were left out). */
+  notes?: string[];
+}
+
+export const emptySummary = (name: string, status: FileStatus, reason?: string): FileSummary => ({
+  name,
+  status,
+  imported: 0,
+  duplicates: 0,
+  lines: 0,
+  foreignCurrencyLines: 0,
+  reverseChargeDocuments: 0,
+  alertMessages: 0,
+  sameNumberDifferentContent: 0,
+  ...(reason ? { reason } : {}),
+});
+
+export type WatchedAlert = { id: number; price: number; description: string; supplier: string };
+
+/** Per-account facts looked up once for a whole import. */
+export interface StoreContext {
+  ownVat: string | null;
+  /** "partyKey|descNorm" -> alert */
+  alerts: Map<string, WatchedAlert>;
+  /** Suppliers already written in this import, by party key, with the invoice date their details come from. */
+  suppliers: Map<string, { id: number; date: string }>;
+}
+
+export function partyKey(p: ParsedParty): string {
+  if (p.vatNumber) return `VAT:${(p.vatCountry ?? 'IT').toUpperCase()}${p.vatNumber.toUpperCase().replace(/\s+/g, '')}`;
+  if (p.taxCode) return `CF:${p.taxCode.toUpperCase().replace(/\s+/g, '')}`;
+  return `NAME:${normalizeKey(p.name)}`;
+}
+
+export interface SupplierRow {
+  partyKey: string;
+  name: string;
+  nameNorm: string;
+  vatCountry: string | null;
+  vatNumber: string | null;
+  taxCode: string | null;
+  phone: string | null;
+  fax: string | null;
+  email: string | null;
+  /** The invoice date these details come from: the latest invoice's win. */
+  date: string;
+}
+
+export interface LineRow {
+  descNorm: string;
+  lineNumber: number;
+  description: string;
+  quantity: number | null;
+  unit: string | null;
+  unitPrice: number | null;
+  totalPrice: number;
+  vatRate: number | null;
+  /** Signed euro amount entering the figures; 0 when not counted. */
+  amount: number;
+  /** Signed quantity entering the figures; 0 when missing or not counted. */
+  qty: number;
+  /** The price-alert message this line earns, once stored. */
+  alert: { alertId: number; text: string } | null;
+}
+
+/** One product of the invoice: its first spelling and unit, and the sums of its counted lines. */
+export interface ProductRow {
+  descNorm: string;
+  description: string;
+  unit: string | null;
+  amount: number;
+  qty: number;
+  /** Counted lines. */
+  n: number;
+}
+
+export interface InvoicePlan {
+  supplier: SupplierRow;
+  /** Tells documents sharing supplier, number, date and type apart: the same content is the same document. */
+  contentHash: string;
+  vat: ParsedInvoice['vatSummary'];
+  payments: ParsedInvoice['payments'];
+  number: string;
+  date: string;
+  docType: string;
+  currency: string;
+  totalAmount: number | null;
+  /** 1 when the lines enter the euro figures (EUR, not a buyer-issued reverse-charge document). */
+  counted: number;
+  euro: boolean;
+  reverseCharge: boolean;
+  lines: LineRow[];
+  /** By desc_norm, in order of first line. */
+  products: Map<string, ProductRow>;
+  /** The supplier's counted euro of the day this invoice adds; null when it adds nothing. */
+  supplierDayAmount: number | null;
+  /** Whether any line earns an alert message (the writers then need the stored line ids). */
+  alerting: boolean;
+}
+
+/** VAT number or tax code as compared: upper case, no blanks, no leading "IT". */
+export function normalTaxId(s: string | null): string | null {
+  if (!s) return null;
+  const n = s.toUpperCase().replace(/\s+/g, '').replace(/^IT(?=\d{11}$)/, '');
+  return n || null;
+}
+
+function isCompany(p: ParsedParty, own: string): boolean {
+  return normalTaxId(p.vatNumber) === own || normalTaxId(p.taxCode) === own;
+}
+
+function partyLabel(p: ParsedParty): string {
+  const id = p.vatNumber ? `P.IVA ${(p.vatCountry ?? '').toUpperCase()}${p.vatNumber}` : p.taxCode ? `C.F. ${p.taxCode}` : '';
+  return id ? `${p.name} (${id})` : p.name;
+}
+
+/**
+ * The invoices of an outcome to store, or its summary: those the account's own company issued are not purchases,
+ * and those addressed to another company are not the account's.
+ */
+export function purchasesOf(o: FileOutcome, ownVat: string | null): { purchases: ParsedInvoice[]; notes: string[] } | { summary: FileSummary } {
+  if (o.kind !== 'invoices') return { summary: emptySummary(o.name, o.kind === 'skipped' ? 'skipped' : 'error', o.reason) };
+  if (o.invoices.length === 0) return { summary: emptySummary(o.name, 'skipped', 'Nessuna fattura nel file') };
+  const own = normalTaxId(ownVat);
+  if (!own) return { purchases: o.invoices, notes: [NO_COMPANY] };
+  const purchases: ParsedInvoice[] = [];
+  const issued: ParsedInvoice[] = [];
+  const others: ParsedInvoice[] = [];
+  for (const inv of o.invoices) {
+    if (isCompany(inv.supplier, own)) issued.push(inv);
+    else if (!isCompany(inv.buyer, own)) others.push(inv);
+    else purchases.push(inv);
+  }
+  const notes: string[] = [];
+  if (issued.length) notes.push(`${count(issued.length)} emess${issued.length === 1 ? 'a' : 'e'} dalla tua azienda, non di acquisto`);
+  if (others.length) notes.push(`${count(others.length)} intestat${others.length === 1 ? 'a' : 'e'} a un'altra azienda: ${partyLabel(others[0]!.buyer)}`);
+  if (purchases.length > 0) return { purchases, notes: notes.map((n) => `Saltate: ${n}`) };
+  return { summary: emptySummary(o.name, 'skipped', capitalise(notes.join('; '))) };
+}
+
+const NO_COMPANY = "Nessuna azienda collegata all'account: importate senza verificare l'intestatario";
+
+function count(n: number): string {
+  return n === 1 ? 'fattura' : `${n} fatture`;
+}
+
+function capitalise(s: string): string {
+  return s.charAt(0).toUpperCase() + s.slice(1);
+}
+
+export function planSupplier(p: ParsedParty, date: string): SupplierRow {
+  const name = p.name.trim().replace(/\s+/g, ' ') || p.vatNumber || p.taxCode || 'Fornitore';
+  return {
+    partyKey: partyKey(p),
+    name,
+    nameNorm: normalizeKey(name),
+    vatCountry: p.vatCountry,
+    vatNumber: p.vatNumber,
+    taxCode: p.taxCode,
+    phone: p.contacts?.phone ?? null,
+    fax: p.contacts?.fax ?? null,
+    email: p.contacts?.email ?? null,
+    date,
+  };
+}
+
+/** A digest of what the document says (not of how its file was wrapped): parties, header, lines, VAT and payments. */
+export function contentHash(inv: ParsedInvoice): string {
+  const h = createHash('sha256');
+  h.update(JSON.stringify([partyKey(inv.supplier), partyKey(inv.buyer), inv.documentType.toUpperCase(), inv.currency.toUpperCase(), inv.number, inv.date, inv.totalAmount]));
+  for (const l of inv.lines) {
+    h.update(JSON.stringify([l.lineNumber, l.description, l.articleCode, l.quantity, l.unit, l.unitPrice, l.totalPrice, l.vatRate]));
+  }
+  h.update(JSON.stringify([inv.vatSummary, inv.payments]));
+  return h.digest('base64url');
+}
+
+/** The rows one parsed invoice becomes. */
+export function planInvoice(inv: ParsedInvoice, ctx: Pick<StoreContext, 'alerts'>): InvoicePlan {
+  const supplier = planSupplier(inv.supplier, inv.date);
+  const docType = inv.documentType.toUpperCase();
+  const currency = inv.currency.toUpperCase();
+  const euro = currency === 'EUR';
+  const reverseCharge = REVERSE_CHARGE.has(docType);
+  const credit = CREDIT.has(docType);
+  const counted = euro && !reverseCharge ? 1 : 0;
+  // A credit note lowers spending by what it credits, whichever sign it is written in; its lines keep their
+  // signs relative to each other, so a discount line inside it lowers the credit.
+  const flip = credit && creditSign(inv) > 0 ? -1 : 1;
+  const signed = (n: number) => (flip === -1 && n !== 0 ? -n : n);
+  const watch = counted === 1 && !credit && ctx.alerts.size > 0;
+
+  const lines: LineRow[] = [];
+  const products = new Map<string, ProductRow>();
+  let alerting = false;
+  let total = 0;
+  for (const line of inv.lines) {
+    const description = describe(line);
+    const descNorm = normalizeKey(description);
+    const amount = counted ? signed(line.totalPrice) : 0;
+    const qty = counted && line.quantity !== null ? signed(line.quantity) : 0;
+    total += amount;
+    let alert: LineRow['alert'] = null;
+    if (watch) {
+      const a = ctx.alerts.get(`${supplier.partyKey}|${descNorm}`);
+      if (a && line.quantity) {
+        const unitPrice = line.totalPrice / line.quantity;
+        if (unitPrice > a.price) {
+          alert = {
+            alertId: a.id,
+            text: alertMessageText({
+              description: a.description,
+              // Named as this invoice names it: the name an account's rows had before may be a placeholder.
+              supplier: supplier.name,
+              unitPrice,
+              alertPrice: a.price,
+              invoiceNumber: inv.number,
+              invoiceDate: inv.date,
+            }),
+          };
+          alerting = true;
+        }
+      }
+    }
+    lines.push({
+      descNorm,
+      lineNumber: line.lineNumber,
+      description,
+      quantity: line.quantity,
+      unit: line.unit,
+      unitPrice: line.unitPrice,
+      totalPrice: line.totalPrice,
+      vatRate: line.vatRate,
+      amount,
+      qty,
+      alert,
+    });
+    const p = products.get(descNorm);
+    if (p) {
+      p.amount += amount;
+      p.qty += qty;
+      p.n += counted;
+    } else {
+      products.set(descNorm, { descNorm, description, unit: line.unit, amount, qty, n: counted });
+    }
+  }
+  return {
+    supplier,
+    contentHash: contentHash(inv),
+    vat: inv.vatSummary,
+    payments: inv.payments,
+    number: inv.number,
+    date: inv.date,
+    docType,
+    currency,
+    totalAmount: inv.totalAmount,
+    counted,
+    euro,
+    reverseCharge,
+    lines,
+    products,
+    supplierDayAmount: counted && lines.length ? total : null,
+    alerting,
+  };
+}
+
+/** A line without a description keeps its money under its article code, or under a plain placeholder. */
+function describe(line: ParsedLine): string {
+  const d = line.description.trim().replace(/\s+/g, ' ');
+  if (normalizeKey(d) !== '') return d;
+  if (line.articleCode) return `Articolo ${line.articleCode.trim().replace(/\s+/g, ' ')}`;
+  return 'Riga senza descrizione';
+}
+
+/** The sign a credit note is written in: of its lines' sum, else of its stated total; positive when neither says. */
+function creditSign(inv: ParsedInvoice): number {
+  let sum = 0;
+  for (const l of inv.lines) sum += l.totalPrice;
+  if (sum !== 0) return Math.sign(sum);
+  return inv.totalAmount !== null && inv.totalAmount < 0 ? -1 : 1;
+}
+
+/** What a writer reports of one planned invoice. */
+export type WriteResult =
+  | { stored: false }
+  | { stored: true; hits: { alertId: number; lineId: number; text: string }[]; sameNumber: boolean };
+
+/** Whether a planned invoice is one already stored: same identity and same content (rows from before the content was kept match any). */
+export function isStored(plan: InvoicePlan, storedHashes: string[]): boolean {
+  return storedHashes.some((h) => h === plan.contentHash || h === '');
+}
+
+/** Adds one written invoice to its file's summary. */
+export function tally(summary: FileSummary, plan: InvoicePlan, result: WriteResult): void {
+
+  if (!result.stored) {
+    summary.duplicates += 1;
+    return;
+  }
+  summary.imported += 1;
+  summary.status = 'imported';
+  if (plan.reverseCharge) summary.reverseChargeDocuments += 1;
+  if (!plan.euro) summary.foreignCurrencyLines += plan.lines.length;
+  summary.lines += plan.lines.length;
+  summary.alertMessages += result.hits.length;
+  if (result.sameNumber) summary.sameNumberDifferentContent += 1;
+}

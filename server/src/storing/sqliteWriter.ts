@@ -1,0 +1,149 @@
+// SQLite: writes planned invoices through statements prepared once per connection.
+import type SQLite from 'better-sqlite3';
+import type { ReceivedFile } from '../reading/types.js';
+import { isStored, type InvoicePlan, type StoreContext, type SupplierRow, type WriteResult } from './plan.js';
+
+interface SqliteStatements {
+  supplier: SQLite.Statement;
+  sameIdentity: SQLite.Statement;
+  invoice: SQLite.Statement;
+  file: SQLite.Statement;
+  vat: SQLite.Statement;
+  payment: SQLite.Statement;
+  product: SQLite.Statement;
+  line: SQLite.Statement;
+  supplierDay: SQLite.Statement;
+  /** Per month of the year: the product's rollup row, that month's columns. */
+  productYear: Map<string, SQLite.Statement>;
+  message: SQLite.Statement;
+}
+
+/** A supplier's name, ids and contacts follow its latest invoice by date, whatever the order of import. */
+export const SUPPLIER_UPDATE = ['name', 'name_norm', 'vat_country', 'vat_number', 'tax_code', 'phone', 'fax', 'email']
+  .map((c) => {
+    const value = c === 'name' || c === 'name_norm' ? `excluded.${c}` : `coalesce(excluded.${c}, suppliers.${c})`;
+    return `${c} = case when suppliers.latest_date is null or excluded.latest_date >= suppliers.latest_date then ${value} else suppliers.${c} end`;
+  })
+  .concat(['latest_date = case when suppliers.latest_date is null or excluded.latest_date > suppliers.latest_date then excluded.latest_date else suppliers.latest_date end'])
+  .join(', ');
+
+const STATEMENTS = new WeakMap<SQLite.Database, SqliteStatements>();
+
+export function sqliteStatements(raw: SQLite.Database): SqliteStatements {
+  let st = STATEMENTS.get(raw);
+  if (st) return st;
+  st = {
+    supplier: raw.prepare(
+      `insert into suppliers (user_id, party_key, name, name_norm, vat_country, vat_number, tax_code, phone, fax, email, latest_date)
+       values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) on conflict (user_id, party_key) do update set ${SUPPLIER_UPDATE} returning id`,
+    ),
+    sameIdentity: raw.prepare(
+      `select content_hash from invoices where user_id = ? and supplier_id = ? and number = ? and date = ? and doc_type = ?`,
+    ).pluck(),
+    invoice: raw.prepare(
+      `insert into invoices (user_id, supplier_id, number, date, doc_type, currency, total_amount, source_name, imported_at, content_hash, file_id)
+       values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) on conflict (user_id, supplier_id, number, date, doc_type, content_hash) do nothing returning id`,
+    ),
+    file: raw.prepare(
+      `insert into invoice_files (user_id, name, sha256, size, gzip, stored_at) values (?, ?, ?, ?, ?, ?)
+       on conflict (user_id, sha256) do update set name = invoice_files.name returning id`,
+    ),
+    vat: raw.prepare(`insert into invoice_vat (invoice_id, user_id, rate, nature, taxable, tax) values (?, ?, ?, ?, ?, ?)`),
+    payment: raw.prepare(`insert into invoice_payments (invoice_id, user_id, due_date, amount, method) values (?, ?, ?, ?, ?)`),
+    product: raw.prepare(
+      `insert into products (user_id, supplier_id, desc_norm, description, unit, latest_date, total_amount, total_qty, counted_lines)
+       values (?, ?, ?, ?, ?, ?, ?, ?, ?) on conflict (user_id, supplier_id, desc_norm) do update set
+         description = case when excluded.latest_date >= products.latest_date then excluded.description else products.description end,
+         unit = case when excluded.latest_date >= products.latest_date then coalesce(excluded.unit, products.unit) else products.unit end,
+         latest_date = case when excluded.latest_date > products.latest_date then excluded.latest_date else products.latest_date end,
+         total_amount = products.total_amount + excluded.total_amount,
+         total_qty = products.total_qty + excluded.total_qty,
+         counted_lines = products.counted_lines + excluded.counted_lines
+       returning id`,
+    ),
+    line: raw.prepare(
+      `insert into invoice_lines (invoice_id, user_id, supplier_id, product_id, date, line_number, description, quantity, unit,
+         unit_price, total_price, vat_rate, counted, amount, qty) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    supplierDay: raw.prepare(
+      `insert into supplier_days (user_id, date, supplier_id, amount) values (?, ?, ?, ?)
+       on conflict (user_id, date, supplier_id) do update set amount = supplier_days.amount + excluded.amount`,
+    ),
+    productYear: new Map(
+      ['01', '02', '03', '04', '05', '06', '07', '08', '09', '10', '11', '12'].map((m) => [
+        m,
+        raw.prepare(
+          `insert into product_years (user_id, product_id, year, amount, qty, lines, a${m}, q${m}, n${m}) values (?, ?, ?, ?, ?, ?, ?, ?, ?)
+           on conflict (user_id, product_id, year) do update set amount = product_years.amount + excluded.amount,
+             qty = product_years.qty + excluded.qty, lines = product_years.lines + excluded.lines,
+             a${m} = product_years.a${m} + excluded.a${m}, q${m} = product_years.q${m} + excluded.q${m}, n${m} = product_years.n${m} + excluded.n${m}`,
+        ),
+      ]),
+    ),
+    message: raw.prepare(
+      `insert into messages (user_id, message, seen, created_at, alert_id, line_id) values (?, ?, 0, ?, ?, ?)
+       on conflict (alert_id, line_id) do nothing`,
+    ),
+  };
+  STATEMENTS.set(raw, st);
+  return st;
+}
+
+function supplierId(st: SqliteStatements, ctx: StoreContext, userId: number, s: SupplierRow): number {
+  const known = ctx.suppliers.get(s.partyKey);
+  if (known !== undefined && known.date >= s.date) return known.id;
+  const { id } = st.supplier.get(userId, s.partyKey, s.name, s.nameNorm, s.vatCountry, s.vatNumber, s.taxCode, s.phone, s.fax, s.email, s.date) as {
+    id: number;
+  };
+  ctx.suppliers.set(s.partyKey, { id, date: s.date });
+  return id;
+}
+
+/** The kept file's id, written the first time one of its invoices is stored. */
+export function fileIdSqlite(st: SqliteStatements, userId: number, file: ReceivedFile, now: string): number {
+  return (st.file.get(userId, file.name, file.sha256, file.size, file.gzip, now) as { id: number }).id;
+}
+
+/** Writes one planned invoice; nothing when its key is already stored. */
+export function writeInvoiceSqlite(
+  st: SqliteStatements,
+  ctx: StoreContext,
+  userId: number,
+  plan: InvoicePlan,
+  sourceName: string,
+  now: string,
+  fileId: () => number | null,
+): WriteResult {
+  const sid = supplierId(st, ctx, userId, plan.supplier);
+  const same = st.sameIdentity.all(userId, sid, plan.number, plan.date, plan.docType) as string[];
+  if (isStored(plan, same)) return { stored: false };
+  const inserted = st.invoice.get(
+    userId, sid, plan.number, plan.date, plan.docType, plan.currency, plan.totalAmount, sourceName, now, plan.contentHash, fileId(),
+  ) as { id: number } | undefined;
+  if (!inserted) return { stored: false };
+  for (const v of plan.vat) st.vat.run(inserted.id, userId, v.rate, v.nature, v.taxable, v.tax);
+  for (const p of plan.payments) st.payment.run(inserted.id, userId, p.dueDate, p.amount, p.method);
+
+  const year = plan.date.slice(0, 4);
+  const rollup = st.productYear.get(plan.date.slice(5, 7))!;
+  const productIds = new Map<string, number>();
+  for (const p of plan.products.values()) {
+    const id = (st.product.get(userId, sid, p.descNorm, p.description, p.unit, plan.date, p.amount, p.qty, p.n) as { id: number }).id;
+    productIds.set(p.descNorm, id);
+    if (plan.counted) rollup.run(userId, id, year, p.amount, p.qty, p.n, p.amount, p.qty, p.n);
+  }
+  if (plan.supplierDayAmount !== null) st.supplierDay.run(userId, plan.date, sid, plan.supplierDayAmount);
+
+  const hits: { alertId: number; lineId: number; text: string }[] = [];
+  for (const l of plan.lines) {
+    const res = st.line.run(
+      inserted.id, userId, sid, productIds.get(l.descNorm)!, plan.date, l.lineNumber, l.description, l.quantity, l.unit,
+      l.unitPrice, l.totalPrice, l.vatRate, plan.counted, l.amount, l.qty,
+    );
+    if (!l.alert) continue;
+    const lineId = Number(res.lastInsertRowid);
+    st.message.run(userId, l.alert.text, now, l.alert.alertId, lineId);
+    hits.push({ ...l.alert, lineId });
+  }
+  return { stored: true, hits, sameNumber: same.length > 0 };
+}
