@@ -20,7 +20,7 @@ if (values.help || !values.user || positionals.length === 0) {
 // Files go to the pipeline in groups, as an upload does (read on worker threads, stored a few
 // transactions per group); the next group is read from disk while one is stored. A group is
 // bounded in files and bytes: the whole set may not fit in memory.
-const GROUP_FILES = 500;
+const GROUP_FILES = 5000;
 const GROUP_BYTES = 64 * 1024 * 1024;
 
 interface Group {
