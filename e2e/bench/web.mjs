@@ -16,7 +16,8 @@ const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 const runs = Number(process.env.BENCH_WEB_RUNS ?? 3);
 const demoEmail = process.env.DEMO_EMAIL || 'demo@kestrio.it';
 const demoPassword = process.env.DEMO_PASSWORD || 'Kestrio2026!';
-const staticDir = join(root, 'app', 'dist', 'app', 'browser');
+// The build to serve: the app's production build, or E2E_STATIC_DIR as for the browser tests.
+const staticDir = process.env.E2E_STATIC_DIR || join(root, 'app', 'dist', 'app', 'browser');
 
 function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
