@@ -9,6 +9,9 @@ import { isDatabaseEmpty, seedDemo } from './seed/seed.js';
 // many server processes sharing the port (the operating system hands each connection to one of them)
 // and restarts any that dies. Work that must happen once never runs in those processes.
 
+/** Set by the first process for the one server process that runs the invoice sources' schedule. */
+const SCHEDULER_ENV = 'KESTRIO_RUNS_SCHEDULE';
+
 let config: Config;
 try {
   config = loadConfig();
@@ -52,6 +55,9 @@ async function serve(config: Config, first: boolean): Promise<void> {
     app.log.error({ err }, 'cannot listen');
     process.exit(1);
   }
+  // Always checked: besides the schedule, this resumes syncs a dead process left halfway. One process
+  // runs it (each account's sync is also guarded by a lease in the database).
+  if (first || process.env[SCHEDULER_ENV] === '1') app.svc.sources.startSchedule();
   if (first) announce(app.log, app.svc.dbKind, 1);
 }
 
@@ -75,8 +81,12 @@ async function supervise(config: Config): Promise<void> {
   let listening = 0;
   let restarts: number[] = [];
   const throttle = new LoginThrottle(config.loginWindowMinutes * 60_000);
+  let scheduler: Worker | undefined;
   const start = (): Worker => {
-    const worker = cluster.fork();
+    // The first process started, and whichever replaces it, runs the schedule.
+    const runsSchedule = scheduler === undefined;
+    const worker = cluster.fork({ [SCHEDULER_ENV]: runsSchedule ? '1' : '0' });
+    if (runsSchedule) scheduler = worker;
     serveThrottle(throttle, worker);
     worker.once('listening', () => {
       if (++listening === wanted) announce(log, dbKind, wanted);
@@ -89,6 +99,7 @@ async function supervise(config: Config): Promise<void> {
       return;
     }
     log.error({ worker: worker.process.pid, code, signal }, 'server process ended: starting another');
+    if (worker === scheduler) scheduler = undefined;
     // A process that cannot start (port taken, bad database) would otherwise be restarted forever.
     const now = Date.now();
     restarts = [...restarts.filter((t) => t > now - 60_000), now];

@@ -39,7 +39,7 @@ async function readGroup(files: string[], from: number): Promise<{ group: Group;
     try {
       const st = await stat(file);
       if (!st.isFile()) throw new Error('Non è un file');
-      if (st.size > DEFAULT_LIMITS.maxFileBytes) throw new Error('File troppo grande');
+      if (st.size > DEFAULT_LIMITS.maxArchiveBytes) throw new Error('File troppo grande');
       const data = await readFile(file);
       bytes += data.length;
       group.uploads.push({ name, data });

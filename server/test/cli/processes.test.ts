@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -21,7 +21,12 @@ async function freePort(): Promise<number> {
 
 // Server processes started by the first one (the TypeScript loader may have helpers of its own).
 const children = (pid: number) =>
-  execFileSync('ps', ['-o', 'args=', '--ppid', String(pid)], { encoding: 'utf8' }).split('\n').filter((l) => l.includes('server.ts')).length;
+  execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' })
+    .split('\n')
+    .filter((l) => l.includes('server.ts'))
+    .map((l) => Number(l.trim().split(/\s+/)[0]));
+/** Whether the process was started to run the invoice sources' schedule. */
+const runsSchedule = (pid: number) => readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').includes('KESTRIO_RUNS_SCHEDULE=1');
 
 /** A login over a connection of its own, so the system may hand it to any of the processes. */
 function login(port: number, password: string): Promise<number> {
@@ -40,7 +45,7 @@ function login(port: number, password: string): Promise<number> {
 }
 
 describe('several server processes', () => {
-  it('migrate and seed once, answer on one port with one login limit, and stop together', async () => {
+  it('migrate and seed once, run the schedule in one, answer on one port with one login limit, and stop together', async () => {
     const port = await freePort();
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
       cwd: SERVER_ROOT,
@@ -57,7 +62,10 @@ describe('several server processes', () => {
       await new Promise((r) => setTimeout(r, 200));
     }
     try {
-      expect(children(child.pid!)).toBe(3);
+      const workers = children(child.pid!);
+      expect(workers).toHaveLength(3);
+      // The schedule runs in one of them.
+      expect(workers.filter(runsSchedule)).toHaveLength(1);
       expect(await Promise.all(Array.from({ length: 12 }, () => login(port, 'Kestrio2026!')))).toEqual(Array(12).fill(200));
       // The failed-login limit holds for the account whichever process each try reaches.
       const failures: number[] = [];
