@@ -10,12 +10,15 @@ import { DEFAULT_LIMITS } from '../reading/index.js';
 import { configOrExit } from './common.js';
 import { printSummary } from './summary.js';
 
-const usage = 'Usage: npm run import -w server -- --user EMAIL FILE...';
+const usage = 'Uso: npm run import -w server -- --user EMAIL FILE...';
 const { values, positionals } = parseArgs({ options: { user: { type: 'string' }, help: { type: 'boolean' } }, allowPositionals: true });
 if (values.help || !values.user || positionals.length === 0) {
   console.error(usage);
   process.exit(values.help ? 0 : 2);
 }
+
+// npm runs the script inside server/: names given on the command line are taken from where it was typed.
+const base = process.env.INIT_CWD ?? process.cwd();
 
 // Files go to the pipeline in groups, as an upload does (read on worker threads, stored a few
 // transactions per group); the next group is read from disk while one is stored. A group is
@@ -34,18 +37,18 @@ async function readGroup(files: string[], from: number): Promise<{ group: Group;
   let bytes = 0;
   let i = from;
   while (i < files.length && group.uploads.length + group.unreadable.length < GROUP_FILES && bytes < GROUP_BYTES) {
-    const file = files[i++]!;
+    const given = files[i++]!;
+    const file = path.resolve(base, given);
     const name = path.basename(file);
     try {
       const st = await stat(file);
-      if (!st.isFile()) throw new Error('Non è un file');
+      if (!st.isFile()) throw new Error(`Non è un file (${given})`);
       if (st.size > DEFAULT_LIMITS.maxArchiveBytes) throw new Error('File troppo grande');
       const data = await readFile(file);
       bytes += data.length;
       group.uploads.push({ name, data });
     } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      group.unreadable.push(emptySummary(name, 'error', code === 'ENOENT' ? 'File non trovato' : code ? 'File non leggibile' : (err as Error).message));
+      group.unreadable.push(emptySummary(name, 'error', readFailure(given, err)));
     }
   }
   return { group, next: i };
@@ -61,7 +64,7 @@ try {
   const email = values.user.trim().toLowerCase();
   const user = await handle.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
   if (!user) {
-    console.error(`No account with e-mail ${email}`);
+    console.error(`Nessun account con l'e-mail ${email}`);
     process.exitCode = 1;
   } else {
     const bar = new cliProgress.SingleBar({ format: 'Import [{bar}] {value}/{total} {file}', hideCursor: true }, cliProgress.Presets.shades_classic);
@@ -88,4 +91,12 @@ try {
   }
 } finally {
   await handle.close();
+}
+
+function readFailure(given: string, err: unknown): string {
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code === 'ENOENT') return `File non trovato (${given})`;
+  if (code === 'EACCES' || code === 'EPERM') return `Permesso negato (${given})`;
+  if (code === 'EISDIR') return `È una cartella, non un file (${given})`;
+  return (err as Error).message;
 }
