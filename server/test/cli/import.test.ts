@@ -19,8 +19,14 @@ function run(args: string[]): Promise<{ code: number | null; out: string }> {
   let out = '';
   child.stdout.on('data', (d) => (out += d));
   child.stderr.on('data', (d) => (out += d));
-  // A command that finished its work but never exits shows here as this test's time-out.
-  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, out })));
+  // A command that finished its work but never exits is ended here and shows as a null exit code.
+  const stuck = setTimeout(() => child.kill('SIGKILL'), 25_000);
+  return new Promise((resolve) =>
+    child.on('exit', (code) => {
+      clearTimeout(stuck);
+      resolve({ code, out });
+    }),
+  );
 }
 
 describe('the import command', () => {
