@@ -1,16 +1,23 @@
 // Benchmark, not a test: builds a large account in a throwaway SQLite database, imports it through the
-// real pipeline, then times every analytics route over real HTTP. Scale with BENCH_LINES / BENCH_REQUESTS.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// real pipeline, times every analytics route over real HTTP beside the same SQL run directly, times the
+// import command, then loads the compiled server with many connections, with one process and with all.
+// Scale with BENCH_LINES / BENCH_REQUESTS / BENCH_IMPORT_FILES / BENCH_LOAD_SECONDS / BENCH_LOAD_RUNS;
+// BENCH_LOAD=0 leaves the load phase out. Run through `npm run bench`, which builds the server first.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os, { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildApp } from '../src/app.js';
 import { hashPassword } from '../src/auth/crypto.js';
-import { loadConfig } from '../src/config.js';
+import { loadConfig, MAX_DEFAULT_PROCESSES, SERVER_ROOT } from '../src/config.js';
+import { openDatabase, rawSqlite } from '../src/db/index.js';
+import { seedDemo } from '../src/seed/seed.js';
 import { readUpload } from '../src/reading/index.js';
 import { importFiles } from '../src/storing/importFiles.js';
 import { mulberry32 } from '../src/demo/prng.js';
 import { benchInvoices, type BenchShape } from './data.js';
+import { load, login as signIn, median, startServer, timeStatements, type Statement } from './load.js';
 
 const envInt = (name: string, dflt: number) => {
   const v = process.env[name];
@@ -26,14 +33,24 @@ const shape: BenchShape = {
   end: new Date().toISOString().slice(0, 10),
 };
 const REQUESTS = envInt('BENCH_REQUESTS', 300);
+const IMPORT_FILES = envInt('BENCH_IMPORT_FILES', 2000);
+const LOAD_SECONDS = envInt('BENCH_LOAD_SECONDS', 5);
+const LOAD_RUNS = envInt('BENCH_LOAD_RUNS', 3);
+const ALL_PROCESSES = Math.min(MAX_DEFAULT_PROCESSES, os.availableParallelism());
 const WARMUP = 20;
 const EMAIL = 'bench@kestrio.test';
 const PASSWORD = 'bench-password-1';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'kestrio-bench-'));
 const config = loadConfig({ DATA_DIR: dir, SEED_DEMO: 'false', LOG_LEVEL: 'warn' });
-const app = await buildApp(config, { logger: false });
+// Every statement the server runs, caught while `capture` is set: timed again directly afterwards.
+let capture: Statement[] | undefined;
+const handle = openDatabase({ databaseUrl: '', dataDir: dir, log: (e) => void (e.level === 'query' && capture?.push(e.query)) });
+const app = await buildApp(config, { database: handle, logger: false });
 const { db } = app.svc;
+const sqlite = rawSqlite(db)!;
+let closed = false;
+let stopSingle: (() => Promise<void>) | undefined;
 
 try {
   const { id: userId } = await db
@@ -70,13 +87,20 @@ try {
     `${Math.round(invoices / (importMs / 1000))} invoices/s, ${Math.round(Number(lineCount.n) / (importMs / 1000))} lines/s ` +
     `(readers alone: ${Math.round(readInvoices / (readMs / 1000))} invoices/s)`);
 
-  const address = await app.listen({ host: '127.0.0.1', port: 0 });
-  const base = `${address}/kst-api/v1/mobile`;
-  const login = await fetch(`${base}/login`, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: EMAIL, password: PASSWORD }),
-  });
-  if (!login.ok) throw new Error(`login failed: ${login.status} ${await login.text()}`);
-  const { token } = (await login.json()) as { token: string };
+  // HTTP goes to the compiled server in a process of its own, as `npm start` runs it (one process);
+  // each request is also handed to this process's copy of the app, which catches its statements.
+  const single = await startServer(dir, 1);
+  stopSingle = single.stop;
+  const base = single.base;
+  const token = await signIn(base, EMAIL, PASSWORD);
+  const statementsOf = async (url: string): Promise<Statement[]> => {
+    capture = [];
+    const res = await app.inject({ method: 'GET', url: url.slice(url.indexOf('/kst-api/')), headers: { authorization: `Bearer ${token}` } });
+    const caught = capture;
+    capture = undefined;
+    if (res.statusCode !== 200) throw new Error(`${url}: HTTP ${res.statusCode}`);
+    return caught;
+  };
 
   const suppliers = (await db.selectFrom('suppliers').select('id').where('user_id', '=', userId).execute()).map((s) => s.id);
   const products = await db.selectFrom('products').select(['description', 'supplier_id']).where('user_id', '=', userId).execute();
@@ -127,11 +151,12 @@ try {
   }
 
   const cell = (s: string) => s.padStart(10);
-  console.log(`\n${REQUESTS} requests per route, sequential over keep-alive HTTP; milliseconds; the last four\ncolumns are the p99 of the requests for one date range: 12 months, 3 months, all years, the year before last`);
-  console.log(`${'route'.padEnd(34)}${cell('p50')}${cell('p99')}${cell('max')}${rangeNames.map((r) => cell(r)).join('')}`);
+  console.log(`\n${REQUESTS} requests per route, sequential over keep-alive HTTP to the compiled server (one process); milliseconds. "SQL" columns: the statements of\nthe same requests run again directly on one connection (session check included); "goal": HTTP p99 within\n1.5 x SQL p99 + 1 ms. The range columns are the HTTP p99 for one date range: 12 months, 3 months, all years, the year before last`);
+  console.log(`${'route'.padEnd(34)}${cell('p50')}${cell('p99')}${cell('SQL p50')}${cell('SQL p99')}${cell('goal')}${rangeNames.map((r) => cell(r)).join('')}`);
   const slow: string[] = [];
   for (const [route, params] of routes) {
     const times: number[] = [];
+    const raw: number[] = [];
     const byRange = new Map<string, number[]>();
     for (let i = 0; i < WARMUP + REQUESTS; i++) {
       rangeName = '';
@@ -143,18 +168,150 @@ try {
       if (!res.ok) throw new Error(`${url}: HTTP ${res.status}`);
       if (i < WARMUP) continue;
       times.push(ms);
+      raw.push(timeStatements(sqlite, await statementsOf(url), 3, 1));
       if (rangeName) byRange.set(rangeName, [...(byRange.get(rangeName) ?? []), ms]);
     }
-    if (quantile(times, 0.99) > 30) slow.push(route);
+    const met = quantile(times, 0.99) <= 1.5 * quantile(raw, 0.99) + 1;
+    if (!met) slow.push(route);
     const split = rangeNames.map((r) => cell(byRange.has(r) ? quantile(byRange.get(r)!, 0.99).toFixed(1) : '-'));
-    console.log(`${route.padEnd(34)}${cell(quantile(times, 0.5).toFixed(1))}${cell(quantile(times, 0.99).toFixed(1))}${cell(quantile(times, 1).toFixed(1))}${split.join('')}`);
+    console.log(
+      `${route.padEnd(34)}${cell(quantile(times, 0.5).toFixed(1))}${cell(quantile(times, 0.99).toFixed(1))}` +
+        `${cell(quantile(raw, 0.5).toFixed(2))}${cell(quantile(raw, 0.99).toFixed(2))}${cell(met ? 'met' : 'missed')}${split.join('')}`,
+    );
   }
-  console.log(slow.length ? `Above 30 ms at p99: ${slow.join(', ')}` : 'Every analytics route under 30 ms at p99.');
-} finally {
+  console.log(slow.length ? `HTTP p99 above 1.5 x SQL p99 + 1 ms: ${slow.join(', ')}` : 'Every analytics route within 1.5 x its SQL p99 + 1 ms.');
+
+  // The requests the load phase sends, with their statements caught once for the direct timing.
+  const yearRange = ranges.year!;
+  const crossRange = { from: month(17), to: lastOfMonth(month(6)) };
+  const loadRoutes = [
+    ['products/search, 12 months, page 1', `/products/search?${new URLSearchParams({ ...yearRange, sort: 'expense', limitStart: '0', limitEnd: '50' })}`],
+    ['products/search, 12 months across a new year', `/products/search?${new URLSearchParams({ ...crossRange, sort: 'expense', limitStart: '0', limitEnd: '50' })}`],
+    ['getMonthlyTotal, 12 months', `/details/getMonthlyTotal?${new URLSearchParams(yearRange)}`],
+  ] as const;
+  const loadSql = new Map<string, number>();
+  for (const [name, path] of loadRoutes) loadSql.set(name, timeStatements(sqlite, await statementsOf(`${base}${path}`)));
+  await single.stop();
+  stopSingle = undefined;
   await app.close();
+  await handle.close();
+  closed = true;
+
+  await importCommand();
+
+  if (process.env.BENCH_LOAD !== '0') {
+    console.log(`\nLoad: ${LOAD_RUNS} runs of ${LOAD_SECONDS} s each (median run shown), the compiled server on the same database; "SQL/s": one\nconnection running the request's statements back to back; "SQL ms": their time per request`);
+    console.log(`${'request'.padEnd(46)}${cell('processes')}${cell('conns')}${cell('req/s')}${cell('p50 ms')}${cell('p99 ms')}${cell('errors')}${cell('SQL ms')}${cell('SQL/s')}`);
+    for (const processes of [1, ALL_PROCESSES]) {
+      const server = await startServer(dir, processes);
+      try {
+        const t = await signIn(server.base, EMAIL, PASSWORD);
+        for (const [name, path] of loadRoutes) {
+          for (const connections of name.includes('across') ? [50] : [50, 200]) {
+            const f = await load(`${server.base}${path}`, t, connections, LOAD_SECONDS, LOAD_RUNS);
+            const ms = loadSql.get(name)!;
+            console.log(`${name.padEnd(46)}${cell(String(processes))}${cell(String(connections))}${cell(Math.round(f.rps).toString())}${cell(f.p50.toFixed(1))}${cell(f.p99.toFixed(1))}${cell(String(f.errors))}${cell(ms.toFixed(2))}${cell(Math.round(1000 / ms).toString())}`);
+          }
+        }
+      } finally {
+        await server.stop();
+      }
+    }
+    await demoLoad(cell);
+  }
+} finally {
+  await stopSingle?.();
+  if (!closed) {
+    await app.close();
+    await handle.close();
+  }
   // BENCH_KEEP=1 leaves the database behind for EXPLAIN and friends.
   if (process.env.BENCH_KEEP === '1') console.log(`Database kept in ${dir}`);
   else rmSync(dir, { recursive: true, force: true });
+}
+
+function lastOfMonth(first: string): string {
+  const d = new Date(`${first}T00:00:00Z`);
+  d.setUTCMonth(d.getUTCMonth() + 1, 0);
+  return d.toISOString().slice(0, 10);
+}
+
+/** The import command (compiled) on the first BENCH_IMPORT_FILES files of the bench, in a fresh database each run. */
+async function importCommand(): Promise<void> {
+  if (IMPORT_FILES === 0) return;
+  const filesDir = path.join(dir, 'import-files');
+  mkdirSync(filesDir, { recursive: true });
+  const names: string[] = [];
+  outer: for (const batch of benchInvoices(shape, 1000)) {
+    for (const f of batch) {
+      if (names.length >= IMPORT_FILES) break outer;
+      names.push(path.join(filesDir, f.name));
+      writeFileSync(names.at(-1)!, f.data);
+    }
+  }
+  const rates: number[] = [];
+  for (let run = 0; run < LOAD_RUNS; run++) {
+    const dataDir = path.join(dir, `import-${run}`);
+    const cfg = loadConfig({ DATA_DIR: dataDir, SEED_DEMO: 'false', LOG_LEVEL: 'warn' });
+    const a = await buildApp(cfg, { logger: false });
+    await a.svc.db
+      .insertInto('users')
+      .values({ email: EMAIL, password_hash: 'x', name: 'Bench', surname: 'Import', active: 1, created_at: new Date().toISOString(), invoice_type: null, invoice_username_enc: null, invoice_password_enc: null })
+      .execute();
+    await a.close();
+    const t = performance.now();
+    const r = spawnSync(process.execPath, [path.join(SERVER_ROOT, 'dist/cli/import.js'), '--user', EMAIL, ...names], {
+      env: { ...process.env, DATA_DIR: dataDir, SEED_DEMO: 'false' },
+      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    const s = (performance.now() - t) / 1000;
+    if (r.status !== 0) throw new Error(`import command failed (${r.status}): ${r.stderr.slice(-2000)}`);
+    rates.push(names.length / s);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  const t = performance.now();
+  for (const f of names.slice(0, 500)) await readUpload(path.basename(f), readFileSync(f));
+  const readers = 500 / ((performance.now() - t) / 1000);
+  console.log(
+    `\nImport command, ${names.length} invoice files, whole command from start to exit (median of ${LOAD_RUNS}): ` +
+      `${Math.round(median(rates))} invoices/s (runs: ${rates.map((x) => Math.round(x)).join(', ')}; the reader alone on one thread: ${Math.round(readers)}/s)`,
+  );
+}
+
+/** The demo account as `npm start` seeds it: products/search page 1 over 12 months. */
+async function demoLoad(cell: (s: string) => string): Promise<void> {
+  const demoDir = path.join(dir, 'demo');
+  const cfg = loadConfig({ DATA_DIR: demoDir, SEED_DEMO: 'false', LOG_LEVEL: 'warn' });
+  const end = new Date().toISOString().slice(0, 10);
+  const first = new Date(`${end.slice(0, 7)}-01T00:00:00Z`);
+  first.setUTCMonth(first.getUTCMonth() - 11);
+  const url = `/products/search?${new URLSearchParams({ from: first.toISOString().slice(0, 10), to: end, sort: 'expense', limitStart: '0', limitEnd: '50' })}`;
+  // Seeded as the server seeds it; the request's statements caught once for the direct timing.
+  const h = openDatabase({ databaseUrl: '', dataDir: demoDir, log: (e) => void (e.level === 'query' && capture?.push(e.query)) });
+  const a = await buildApp(cfg, { database: h, logger: false });
+  await seedDemo(a.svc);
+  const t = ((await a.inject({ method: 'POST', url: '/kst-api/v1/mobile/login', payload: { username: cfg.demoEmail, password: cfg.demoPassword } })).json() as { token: string }).token;
+  capture = [];
+  await a.inject({ method: 'GET', url: `/kst-api/v1/mobile${url}`, headers: { authorization: `Bearer ${t}` } });
+  const ms = timeStatements(rawSqlite(a.svc.db)!, capture);
+  capture = undefined;
+  await a.close();
+  await h.close();
+  for (const processes of [1, ALL_PROCESSES]) {
+    const server = await startServer(demoDir, processes);
+    try {
+      for (const connections of [50, 200]) {
+        const f = await load(`${server.base}${url}`, t, connections, LOAD_SECONDS, LOAD_RUNS);
+        console.log(
+          `${'demo account: products/search, 12 months, p. 1'.padEnd(46)}${cell(String(processes))}${cell(String(connections))}${cell(Math.round(f.rps).toString())}` +
+            `${cell(f.p50.toFixed(1))}${cell(f.p99.toFixed(1))}${cell(String(f.errors))}${cell(ms.toFixed(2))}${cell(Math.round(1000 / ms).toString())}`,
+        );
+      }
+    } finally {
+      await server.stop();
+    }
+  }
 }
 
 function quantile(xs: number[], p: number): number {

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { existsSync } from 'node:fs';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
@@ -13,6 +14,7 @@ import { createPusher, type Pusher } from './push/push.js';
 import { SecretBox } from './auth/crypto.js';
 import { credentialsKey, PUBLIC_OLD_KEY, resealCredentials } from './auth/credentialsKey.js';
 import { LoginThrottle } from './auth/throttle.js';
+import type { Throttle } from './auth/sharedThrottle.js';
 import { SyncService } from './sources/sync.js';
 import { realTimers, type Timers } from './sources/http.js';
 import { userByToken } from './auth/sessions.js';
@@ -35,6 +37,10 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   mailer?: Mailer;
   pusher?: Pusher;
+  /** False: the database is known to be migrated already (server processes started by the first one). */
+  migrate?: boolean;
+  /** The login limits; default: this process's own. */
+  throttle?: Throttle;
   /** Clock and sleep of the invoice provider clients (tests make waiting free). */
   timers?: Timers;
 }
@@ -92,7 +98,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
 
   const database = opts.database ?? openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   if (!opts.database) app.addHook('onClose', () => database.close());
-  await migrateToLatest(database.db);
+  if (opts.migrate !== false) await migrateToLatest(database.db);
 
   const mailer = limitMails(
     opts.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, mailDir: path.join(config.dataDir, 'mail'), log: app.log }),
@@ -118,7 +124,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
     mailer,
     pusher,
     box,
-    throttle: new LoginThrottle(config.loginWindowMinutes * 60_000),
+    throttle: opts.throttle ?? new LoginThrottle(config.loginWindowMinutes * 60_000),
     sources: new SyncService({ db: database.db, config, box, pusher, log: app.log, timers }),
     timers,
   };
@@ -173,6 +179,9 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
 
   await app.register(
     async (api) => {
+      // Answers above 1 kB (product lists, charts) go out compressed to clients that ask; brotli at a
+      // low level costs about as much CPU as gzip. The web build is compressed at build time instead.
+      await api.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
       api.addHook('onRequest', async (req) => {
         if (req.routeOptions.config.public || !req.routeOptions.url) return;
         const header = req.headers.authorization ?? '';
@@ -201,12 +210,24 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
       root: config.staticDir,
       index: ['index.html'],
       cacheControl: false,
+      // FILE.br and FILE.gz made by the app's build go out instead of FILE to clients that accept them.
+      preCompressed: true,
       // Build outputs with a content hash in their name never change: phones may keep them. The rest
       // (index.html, translation tables, images) is revalidated so a new release shows at once.
       setHeaders: (res, filePath) => {
-        const hashed = HASHED_BUILD_FILE.test(path.basename(filePath));
+        const name = path.basename(filePath).replace(/\.(?:br|gz)$/, '');
+        const hashed = HASHED_BUILD_FILE.test(name);
         res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
+    });
+    // Caches between must keep the copies apart (the CORS plugin may have set Vary already).
+    app.addHook('onSend', async (req, reply, payload) => {
+      if ((req.method === 'GET' || req.method === 'HEAD') && !isApiPath(req.url.split('?')[0])) {
+        const vary = reply.getHeader('vary');
+        if (!vary) reply.header('vary', 'Accept-Encoding');
+        else if (!/accept-encoding/i.test(String(vary))) reply.header('vary', `${String(vary)}, Accept-Encoding`);
+      }
+      return payload;
     });
   }
   return app;

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -31,6 +32,8 @@ export interface Config {
   logLevel: string;
   /** Take the client address from X-Forwarded-For (only behind a reverse proxy). */
   trustProxy: boolean;
+  /** Server processes answering on the port; 1: this process alone. */
+  serverProcesses: number;
   /** Invoice providers' addresses: production by default, their test environments for a deployment's own trials. */
   arubaAuthUrl: string;
   arubaWsUrl: string;
@@ -73,6 +76,8 @@ export const DEFAULTS = {
   LOGIN_WINDOW_MINUTES: '15',
   LOG_LEVEL: 'info',
   TRUST_PROXY: 'false',
+  // Empty: one per core, at most MAX_DEFAULT_PROCESSES.
+  SERVER_PROCESSES: '',
   ARUBA_AUTH_URL: 'https://auth.fatturazioneelettronica.aruba.it',
   ARUBA_WS_URL: 'https://ws.fatturazioneelettronica.aruba.it',
   FIC_API_URL: 'https://api-v2.fattureincloud.it',
@@ -82,6 +87,10 @@ export const DEFAULTS = {
   MAIL_MAX_PER_HOUR: '5',
   REQUEST_TIMEOUT_SECONDS: '300',
 } as const;
+
+/** Past this many processes the database, not the CPU, is what they wait for. */
+export const MAX_DEFAULT_PROCESSES = 8;
+export const MAX_PROCESSES = 64;
 
 type Env = Record<string, string | undefined>;
 
@@ -121,6 +130,8 @@ export function loadConfig(env: Env = process.env): Config {
   };
 
   const port = int('PORT', 0, 65535);
+  const serverProcesses =
+    get('SERVER_PROCESSES') === '' ? Math.min(MAX_DEFAULT_PROCESSES, os.availableParallelism()) : int('SERVER_PROCESSES', 1, MAX_PROCESSES);
   const databaseUrl = url('DATABASE_URL', ['postgres:', 'postgresql:']);
   const publicUrl = url('PUBLIC_URL', ['http:', 'https:']).replace(/\/+$/, '') || `http://localhost:${port}`;
   const smtpUrl = url('SMTP_URL', ['smtp:', 'smtps:']);
@@ -167,6 +178,7 @@ export function loadConfig(env: Env = process.env): Config {
     loginWindowMinutes: int('LOGIN_WINDOW_MINUTES', 1, 24 * 60),
     logLevel,
     trustProxy: bool('TRUST_PROXY'),
+    serverProcesses,
     arubaAuthUrl: providerUrl('ARUBA_AUTH_URL'),
     arubaWsUrl: providerUrl('ARUBA_WS_URL'),
     ficApiUrl: providerUrl('FIC_API_URL'),

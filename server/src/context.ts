@@ -4,7 +4,7 @@ import type { Geography } from './geo/geo.js';
 import type { Mailer } from './mail/mailer.js';
 import type { Pusher } from './push/push.js';
 import type { SecretBox } from './auth/crypto.js';
-import type { LoginThrottle } from './auth/throttle.js';
+import type { Throttle } from './auth/sharedThrottle.js';
 import type { SyncService } from './sources/sync.js';
 import type { Timers } from './sources/http.js';
 import type { SessionUser } from './auth/sessions.js';
@@ -18,7 +18,7 @@ export interface Services {
   mailer: Mailer;
   pusher: Pusher;
   box: SecretBox;
-  throttle: LoginThrottle;
+  throttle: Throttle;
   /** Automatic invoice sources: their syncs and schedule. */
   sources: SyncService;
   /** Clock and sleep of the provider clients. */

@@ -104,17 +104,15 @@ export async function searchProducts(
   const filtered = filters.length > 1;
   const parts: RawBuilder<unknown>[] = [];
   if (split.months) {
-    const years = monthsByYear(split.months.from, split.months.to);
-    const pick = (total: string, prefix: string) =>
-      sql`case y.year ${sql.join(
-        years.map(({ year, months }) => sql`when ${year} then ${sql.raw(months.length === 12 ? total : months.map((m) => `y.${prefix}${m}`).join(' + '))}`),
-        sql` `,
-      )} end`;
-    parts.push(sql`select y.product_id as id, sum(${pick('y.amount', 'a')}) as amount, sum(${pick('y.qty', 'q')}) as qty, sum(${pick('y.lines', 'n')}) as n
-      from product_years y
-      where y.user_id = ${userId} and y.year >= ${years[0]!.year} and y.year <= ${years[years.length - 1]!.year}
-      ${filtered ? sql`and y.product_id in (select p.id from products p where ${where})` : sql``}
-      group by y.product_id`);
+    // One row per product and year, read in key order (account, year, product): each year of the
+    // range is one stretch of rows, and the years are summed below with the loose days.
+    for (const { year, months } of monthsByYear(split.months.from, split.months.to)) {
+      const pick = (total: string, prefix: string) => sql.raw(months.length === 12 ? total : months.map((m) => `y.${prefix}${m}`).join(' + '));
+      parts.push(sql`select y.product_id as id, ${pick('y.amount', 'a')} as amount, ${pick('y.qty', 'q')} as qty, ${pick('y.lines', 'n')} as n
+        from product_years y
+        where y.user_id = ${userId} and y.year = ${year}
+        ${filtered ? sql`and y.product_id in (select p.id from products p where ${where})` : sql``}`);
+    }
   }
   for (const d of split.days) {
     parts.push(sql`select l.product_id as id, sum(l.amount) as amount, sum(l.qty) as qty, count(*) as n from invoices i
@@ -123,19 +121,21 @@ export async function searchProducts(
       where i.user_id = ${userId} and i.date >= ${d.from} and i.date <= ${d.to} group by l.product_id`);
   }
   if (parts.length === 0) return [];
-  // Ties break on the product id, so consecutive pages never repeat or skip a row.
-  const order = sort === 'quantity' ? sql`t.quantita desc, t.spesa desc, p.id asc` : sql`t.spesa desc, p.id asc`;
+  // Ties break on the product id, so consecutive pages never repeat or skip a row. The page is cut
+  // before the names are joined: a large account has thousands of products in the range.
+  const order = sort === 'quantity' ? sql`t.quantita desc, t.spesa desc, t.id asc` : sql`t.spesa desc, t.id asc`;
   const { rows } = await sql<{ description: string; unit: string | null; name: string; supplier_id: number; spesa: number; quantita: number }>`
     select p.description, p.unit, s.name, s.id as supplier_id, t.spesa, t.quantita
-    from (${
+    from (select t.id, t.spesa, t.quantita from (${
       parts.length === 1
         ? sql`select id, amount as spesa, qty as quantita from (${parts[0]}) u where n > 0`
         : sql`select id, sum(amount) as spesa, sum(qty) as quantita from (${sql.join(parts, sql` union all `)}) u group by id having sum(n) > 0`
     }) t
+    order by ${order}
+    limit ${page.limitEnd} offset ${page.limitStart}) t
     inner join products p on p.id = t.id
     inner join suppliers s on s.id = p.supplier_id
-    order by ${order}
-    limit ${page.limitEnd} offset ${page.limitStart}`.execute(db);
+    order by ${order}`.execute(db);
   return rows.map((r) => ({
     descrizione: r.description,
     fornitore: r.name,

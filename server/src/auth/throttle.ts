@@ -1,6 +1,6 @@
 /**
  * Counts failed logins per key (account e-mail, client address) in a sliding window.
- * Kept in memory: each process throttles on its own, which bounds guessing per process.
+ * Kept in memory; with several server processes the first one keeps it for all (sharedThrottle.ts).
  * Each key carries its own limit: a client address gets more room than an account,
  * as many phones share one carrier address.
  */

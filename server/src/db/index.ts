@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type KyselyConfig, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from './schema.js';
 import * as m0001 from './migrations/0001_initial.js';
 import * as m0002 from './migrations/0002_list_indexes.js';
@@ -15,6 +15,7 @@ import * as m0008 from './migrations/0008_source_syncs.js';
 import * as m0009 from './migrations/0009_password_resets.js';
 import * as m0010 from './migrations/0010_mail_log_push_token_owner.js';
 import * as m0011 from './migrations/0011_invoice_records.js';
+import * as m0012 from './migrations/0012_product_years_by_year.js';
 
 export type Db = Kysely<Database>;
 export type DbKind = 'sqlite' | 'postgres';
@@ -37,6 +38,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0009_password_resets': m0009,
   '0010_mail_log_push_token_owner': m0010,
   '0011_invoice_records': m0011,
+  '0012_product_years_by_year': m0012,
 };
 
 class StaticProvider implements MigrationProvider {
@@ -60,10 +62,10 @@ export function rawSqlite(db: Db): SQLite.Database | undefined {
 }
 
 /** Opens the configured database: PostgreSQL for a postgres:// URL, else one SQLite file in dataDir. */
-export function openDatabase(opts: { databaseUrl: string; dataDir: string; sqliteFile?: string }): DbHandle {
+export function openDatabase(opts: { databaseUrl: string; dataDir: string; sqliteFile?: string; log?: KyselyConfig['log'] }): DbHandle {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: opts.log });
     return { db, kind: 'postgres', close: () => db.destroy() };
   }
   const file = opts.sqliteFile ?? path.join(opts.dataDir, 'kestrio.sqlite');
@@ -76,9 +78,38 @@ export function openDatabase(opts: { databaseUrl: string; dataDir: string; sqlit
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('cache_size = -65536');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), log: opts.log });
   RAW_SQLITE.set(db, sqlite);
   return { db, kind: 'sqlite', close: () => db.destroy() };
+}
+
+/** Most distinct statements kept prepared; the analytics routes use a few dozen. */
+const STATEMENT_CACHE = 500;
+
+/**
+ * The connection as the query builder sees it, with each distinct SQL text prepared once: preparing
+ * is a good part of a short query's cost. The builder runs one query at a time on the connection,
+ * so a cached statement is never in use twice. The least recently used go past the limit.
+ */
+function withStatementCache(sqlite: SQLite.Database): { close(): void; prepare(sql: string): SQLite.Statement } {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => {
+      cache.clear();
+      sqlite.close();
+    },
+    prepare(text: string) {
+      let stmt = cache.get(text);
+      if (stmt) {
+        cache.delete(text);
+      } else {
+        stmt = sqlite.prepare(text);
+        if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value!);
+      }
+      cache.set(text, stmt);
+      return stmt;
+    },
+  };
 }
 
 /** The migrator over this server's migrations (start-up and the migrate command go to the latest). */

@@ -54,7 +54,6 @@ class ReadPool {
       ? `import('tsx/esm/api').then((t) => { t.register(); return import(${JSON.stringify(entry)}); })`
       : `import(${JSON.stringify(entry)})`;
     const worker = new Worker(source, { eval: true, resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } });
-    worker.unref();
     const slot: Slot = { worker, jobs: new Map(), online: false, stopped: false };
     worker.on('online', () => (slot.online = true));
     worker.on('message', (m: { id: number; outcome?: FileOutcome; done?: true }) => {
@@ -68,6 +67,7 @@ class ReadPool {
       }
       if (!m.done) return;
       slot.jobs.delete(m.id);
+      if (slot.jobs.size === 0) worker.unref();
       clearTimeout(job.timer);
       job.resolve(job.outcomes);
     });
@@ -79,6 +79,9 @@ class ReadPool {
     };
     worker.on('error', fail);
     worker.on('exit', () => fail());
+    // A worker holds the process only while it has work: idle ones must not keep a finished command
+    // alive, busy ones must (their answers are awaited). After the listeners, which take a hold.
+    worker.unref();
     return slot;
   }
 
@@ -96,6 +99,7 @@ class ReadPool {
         void slot.worker.terminate();
       }, READ_TIMEOUT_MS);
       job.timer.unref();
+      if (slot.jobs.size === 0) slot.worker.ref();
       slot.jobs.set(id, job);
       // A copy of just these bytes: a Buffer may be a view on a much larger one.
       slot.worker.postMessage({ id, name, data: new Uint8Array(data), limits });

@@ -49,7 +49,7 @@ export async function sessionRoutes(app: FastifyInstance): Promise<void> {
         { key: `user:${email}`, limit: config.loginMaxFailures },
         { key: `ip:${req.ip}`, limit: config.loginMaxFailures * IP_FACTOR },
       ];
-      const wait = throttle.retryAfter(keys);
+      const wait = await throttle.retryAfter(keys);
       if (wait > 0) {
         reply.header('Retry-After', String(wait));
         throw new ApiError(429, 'TOO_MANY_ATTEMPTS', 'Troppi tentativi di accesso: riprova più tardi');
@@ -57,11 +57,11 @@ export async function sessionRoutes(app: FastifyInstance): Promise<void> {
       const user = await db.selectFrom('users').select(['id', 'password_hash', 'active']).where('email', '=', email).executeTakeFirst();
       const ok = user ? await verifyPassword(req.body.password, user.password_hash) : (await verifyAgainstDummy(req.body.password), false);
       if (!user || !ok) {
-        throttle.fail(keys);
+        await throttle.fail(keys);
         throw new ApiError(401, 'BAD_CREDENTIALS', 'Credenziali non valide');
       }
       if (!user.active) throw new ApiError(401, 'ACCOUNT_NOT_ACTIVE', "L'account non è ancora attivo: usa il link dell'e-mail di attivazione");
-      throttle.clear(`user:${email}`);
+      await throttle.clear(`user:${email}`);
       const s = await issueSession(db, user.id, config.sessionTtlHours);
       return { token: s.token, api_key: s.apiKey, expires_at: s.expiresAt };
     },

@@ -75,8 +75,7 @@ describe('product lists from the rollups', () => {
     }
   });
 
-  it('keep the filters and the paging over a range with loose days', async () => {
-    const range = 'from=2023-11-20&to=2025-06-29';
+  it.each(['from=2023-11-20&to=2025-06-29', 'from=2023-12-01&to=2024-02-29'])('keep the filters and the paging over %s', async (range) => {
     const all = await get(`/products/search?${range}&sort=expense&limitStart=0&limitEnd=50`);
     const pages = [...(await get(`/products/search?${range}&sort=expense&limitStart=0&limitEnd=2`)), ...(await get(`/products/search?${range}&sort=expense&limitStart=2&limitEnd=50`))];
     expect(pages).toEqual(all);
