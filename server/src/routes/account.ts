@@ -41,14 +41,14 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
    */
   async function checkPassword(userId: number, email: string, password: string, reply: FastifyReply): Promise<void> {
     const keys = [{ key: `user:${email}`, limit: config.loginMaxFailures }];
-    const wait = throttle.retryAfter(keys);
+    const wait = await throttle.retryAfter(keys);
     if (wait > 0) {
       reply.header('Retry-After', String(wait));
       throw new ApiError(429, 'TOO_MANY_ATTEMPTS', MESSAGES.tooMany);
     }
     const user = await db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirstOrThrow();
     if (!(await verifyPassword(password, user.password_hash))) {
-      throttle.fail(keys);
+      await throttle.fail(keys);
       throw new ApiError(403, 'WRONG_PASSWORD', MESSAGES.wrongCurrent);
     }
   }
