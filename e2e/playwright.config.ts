@@ -22,6 +22,8 @@ const port = Number(process.env['E2E_PORT'] ?? 8181);
 const baseURL = `http://127.0.0.1:${port}`;
 // A fresh database per run, seeded with the demo account by the server itself.
 const dataDir = process.env['E2E_DATA_DIR'] ?? mkdtempSync(join(tmpdir(), 'kestrio-e2e-'));
+// The test workers load this file again: they must find the same folder (mails are read from it).
+process.env['E2E_DATA_DIR'] = dataDir;
 const root = resolve(__dirname, '..');
 
 export default defineConfig({

@@ -63,6 +63,9 @@ export function withCheckDigit(ten: string): string {
   return ten + String((10 - (sum % 10)) % 10);
 }
 
+/** The demo account's company, as the server seeds it. */
+export const DEMO_COMPANY_VAT = withCheckDigit('0417283037');
+
 /** A one-line purchase invoice in the e-invoice format, as a supplier would send it. */
 export function invoiceXml(opts: {
   supplierVat: string;
@@ -72,6 +75,10 @@ export function invoiceXml(opts: {
   description: string;
   quantity: number;
   total: number;
+  /** Unit of measure of the line, LT when not given. */
+  unit?: string;
+  /** The buyer's VAT number: the demo company's when not given, since the server skips invoices addressed to others. */
+  buyerVat?: string;
 }): string {
   const unit = (opts.total / opts.quantity).toFixed(2);
   const total = opts.total.toFixed(2);
@@ -95,7 +102,7 @@ export function invoiceXml(opts: {
     </CedentePrestatore>
     <CessionarioCommittente>
       <DatiAnagrafici>
-        <IdFiscaleIVA><IdPaese>IT</IdPaese><IdCodice>01234567890</IdCodice></IdFiscaleIVA>
+        <IdFiscaleIVA><IdPaese>IT</IdPaese><IdCodice>${opts.buyerVat ?? DEMO_COMPANY_VAT}</IdCodice></IdFiscaleIVA>
         <Anagrafica><Denominazione>Cliente</Denominazione></Anagrafica>
       </DatiAnagrafici>
       <Sede><Indirizzo>Via Verdi 2</Indirizzo><CAP>40100</CAP><Comune>Bologna</Comune><Provincia>BO</Provincia><Nazione>IT</Nazione></Sede>
@@ -110,7 +117,7 @@ export function invoiceXml(opts: {
     <DatiBeniServizi>
       <DettaglioLinee>
         <NumeroLinea>1</NumeroLinea><Descrizione>${opts.description}</Descrizione>
-        <Quantita>${opts.quantity.toFixed(2)}</Quantita><UnitaMisura>LT</UnitaMisura>
+        <Quantita>${opts.quantity.toFixed(2)}</Quantita><UnitaMisura>${opts.unit ?? 'LT'}</UnitaMisura>
         <PrezzoUnitario>${unit}</PrezzoUnitario><PrezzoTotale>${total}</PrezzoTotale><AliquotaIVA>22.00</AliquotaIVA>
       </DettaglioLinee>
       <DatiRiepilogo><AliquotaIVA>22.00</AliquotaIVA><ImponibileImporto>${total}</ImponibileImporto><Imposta>${vat}</Imposta></DatiRiepilogo>

@@ -30,6 +30,16 @@ export interface Config {
   logLevel: string;
   /** Take the client address from X-Forwarded-For (only behind a reverse proxy). */
   trustProxy: boolean;
+  /** Invoice providers' addresses: production by default, their test environments for a deployment's own trials. */
+  arubaAuthUrl: string;
+  arubaWsUrl: string;
+  ficApiUrl: string;
+  /** Hours between automatic syncs of an account's source; 0: only on association and on demand. */
+  syncIntervalHours: number;
+  /** Days a sync reaches back before the end of the previous one, for invoices that arrive late. */
+  syncOverlapDays: number;
+  /** How long a process holds an account's sync without renewing it before another may take over. */
+  syncLeaseSeconds: number;
 }
 
 export class ConfigError extends Error {}
@@ -57,6 +67,12 @@ export const DEFAULTS = {
   LOGIN_WINDOW_MINUTES: '15',
   LOG_LEVEL: 'info',
   TRUST_PROXY: 'false',
+  ARUBA_AUTH_URL: 'https://auth.fatturazioneelettronica.aruba.it',
+  ARUBA_WS_URL: 'https://ws.fatturazioneelettronica.aruba.it',
+  FIC_API_URL: 'https://api-v2.fattureincloud.it',
+  SYNC_INTERVAL_HOURS: '6',
+  SYNC_OVERLAP_DAYS: '3',
+  SYNC_LEASE_SECONDS: '120',
 } as const;
 
 type Env = Record<string, string | undefined>;
@@ -121,6 +137,8 @@ export function loadConfig(env: Env = process.env): Config {
   const logLevel = get('LOG_LEVEL');
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) problems.push(`LOG_LEVEL "${logLevel}" is not a pino level`);
 
+  const providerUrl = (name: 'ARUBA_AUTH_URL' | 'ARUBA_WS_URL' | 'FIC_API_URL') => url(name, ['http:', 'https:']).replace(/\/+$/, '');
+
   const config: Config = {
     host: get('HOST'),
     port,
@@ -141,6 +159,12 @@ export function loadConfig(env: Env = process.env): Config {
     loginWindowMinutes: int('LOGIN_WINDOW_MINUTES', 1, 24 * 60),
     logLevel,
     trustProxy: bool('TRUST_PROXY'),
+    arubaAuthUrl: providerUrl('ARUBA_AUTH_URL'),
+    arubaWsUrl: providerUrl('ARUBA_WS_URL'),
+    ficApiUrl: providerUrl('FIC_API_URL'),
+    syncIntervalHours: int('SYNC_INTERVAL_HOURS', 0, 24 * 30),
+    syncOverlapDays: int('SYNC_OVERLAP_DAYS', 0, 60),
+    syncLeaseSeconds: int('SYNC_LEASE_SECONDS', 1, 3600),
   };
   if (problems.length) throw new ConfigError('Invalid settings:\n  - ' + problems.join('\n  - '));
   return config;

@@ -5,6 +5,8 @@ import type { Mailer } from './mail/mailer.js';
 import type { Pusher } from './push/push.js';
 import type { SecretBox } from './auth/crypto.js';
 import type { LoginThrottle } from './auth/throttle.js';
+import type { SyncService } from './sources/sync.js';
+import type { Timers } from './sources/http.js';
 import type { SessionUser } from './auth/sessions.js';
 import { ApiError } from './lib/errors.js';
 
@@ -17,6 +19,10 @@ export interface Services {
   pusher: Pusher;
   box: SecretBox;
   throttle: LoginThrottle;
+  /** Automatic invoice sources: their syncs and schedule. */
+  sources: SyncService;
+  /** Clock and sleep of the provider clients. */
+  timers: Timers;
 }
 
 declare module 'fastify' {

@@ -39,6 +39,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 try {
   await app.listen({ host: config.host, port: config.port });
+  // Always checked: besides the schedule, this resumes syncs a dead process left halfway.
+  app.svc.sources.startSchedule();
   app.log.info({ db: app.svc.dbKind, static: config.staticDir || null, demo: config.demoEmail }, 'Kestrio server ready');
   // A plain line for the person who typed `npm start`, apart from the JSON log.
   const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;

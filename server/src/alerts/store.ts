@@ -42,3 +42,45 @@ export async function getAlert(db: Db, userId: number, id: number): Promise<Aler
   const r = await baseQuery(db, userId).where('a.id', '=', id).executeTakeFirst();
   return r && toRecord(r);
 }
+
+/** The product a price-alert message is about, for when its alert is gone. */
+export interface MessageProduct {
+  descrizione: string;
+  fornitore_id: number;
+  nome: string;
+}
+
+/** What a message leads to: its alert while it exists, and the product of the invoice line it names. */
+export interface MessageEvidence {
+  alert: AlertRecord | null;
+  prodotto: MessageProduct | null;
+}
+
+export async function messageEvidence(
+  db: Db,
+  userId: number,
+  messages: { alert_id: number | null; line_id: number | null }[],
+): Promise<MessageEvidence[]> {
+  const alertIds = [...new Set(messages.map((m) => m.alert_id).filter((id): id is number => id !== null))];
+  const lineIds = [...new Set(messages.map((m) => m.line_id).filter((id): id is number => id !== null))];
+  const alerts = new Map<number, AlertRecord>();
+  if (alertIds.length) {
+    for (const r of await baseQuery(db, userId).where('a.id', 'in', alertIds).execute()) alerts.set(r.id, toRecord(r));
+  }
+  const products = new Map<number, MessageProduct>();
+  if (lineIds.length) {
+    const rows = await db
+      .selectFrom('invoice_lines as l')
+      .innerJoin('products as p', 'p.id', 'l.product_id')
+      .innerJoin('suppliers as s', 's.id', 'l.supplier_id')
+      .select(['l.id', 'p.description', 'l.supplier_id', 's.name'])
+      .where('l.user_id', '=', userId)
+      .where('l.id', 'in', lineIds)
+      .execute();
+    for (const r of rows) products.set(r.id, { descrizione: r.description, fornitore_id: r.supplier_id, nome: r.name });
+  }
+  return messages.map((m) => ({
+    alert: (m.alert_id !== null && alerts.get(m.alert_id)) || null,
+    prodotto: (m.line_id !== null && products.get(m.line_id)) || null,
+  }));
+}

@@ -35,7 +35,7 @@ try {
       let upload: UploadedFile | undefined;
       try {
         const st = await stat(file);
-        if (st.size > DEFAULT_LIMITS.maxFileBytes) throw new Error('File troppo grande');
+        if (st.size > DEFAULT_LIMITS.maxArchiveBytes) throw new Error('File troppo grande');
         upload = { name, data: await readFile(file) };
       } catch (err) {
         summary.files.push(emptySummary(name, 'error', (err as Error).message));

@@ -11,6 +11,7 @@ import * as m0004 from './migrations/0004_drop_wide_line_indexes.js';
 import * as m0005 from './migrations/0005_supplier_days_covering.js';
 import * as m0006 from './migrations/0006_product_totals.js';
 import * as m0007 from './migrations/0007_product_years.js';
+import * as m0008 from './migrations/0008_source_syncs.js';
 import * as m0011 from './migrations/0011_invoice_records.js';
 
 export type Db = Kysely<Database>;
@@ -30,6 +31,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0005_supplier_days_covering': m0005,
   '0006_product_totals': m0006,
   '0007_product_years': m0007,
+  '0008_source_syncs': m0008,
   '0011_invoice_records': m0011,
 };
 
@@ -77,11 +79,13 @@ export function openDatabase(opts: { databaseUrl: string; dataDir: string; sqlit
 
 /** The migrator over this server's migrations (start-up and the migrate command go to the latest). */
 export function migrator(db: Db): Migrator {
-  return new Migrator({ db, provider: new StaticProvider() });
+  return new Migrator({ db, provider: new StaticProvider(), allowUnorderedMigrations: true });
 }
 
 export async function migrateToLatest(db: Db): Promise<string[]> {
-  const migrator = new Migrator({ db, provider: new StaticProvider() });
+  // Numbers are handed out per change and may land out of order: a database that already ran a later
+  // one still runs an earlier one that arrives after it.
+  const migrator = new Migrator({ db, provider: new StaticProvider(), allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);

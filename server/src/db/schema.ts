@@ -194,7 +194,33 @@ export type ProductYearsTable = {
   lines: number;
 } & { [K in `a${MonthCode}` | `q${MonthCode}` | `n${MonthCode}`]: number };
 
+/** Automatic fetch of an "aruba" or "fic" source: cursor, outcome and the lease of the running sync. */
+export interface SourceSyncsTable {
+  user_id: number;
+  source: string;
+  account_key: string;
+  synced_until: string | null;
+  last_sync_at: string | null;
+  last_error: string | null;
+  last_imported: number;
+  failures: number;
+  needs_credentials: number;
+  next_run_at: string;
+  lease_owner: string | null;
+  lease_until: string | null;
+  session_enc: string | null;
+}
+
+export interface SourceItemsTable {
+  user_id: number;
+  source: string;
+  item_key: string;
+  seen_at: string;
+}
+
 export interface Database {
+  source_syncs: SourceSyncsTable;
+  source_items: SourceItemsTable;
   product_years: ProductYearsTable;
   supplier_days: SupplierDaysTable;
   users: UsersTable;

@@ -4,6 +4,8 @@ import type { FastifyBaseLogger } from 'fastify';
 export interface PushNotice {
   title: string;
   body: string;
+  /** Key-value pairs handed to the app with the notification (what a tap should open). */
+  data?: Record<string, string>;
 }
 
 export interface Pusher {
@@ -16,7 +18,7 @@ export async function createPusher(opts: { serviceAccountPath: string; log: Fast
   if (!opts.serviceAccountPath) {
     return {
       async send(tokens, notice) {
-        if (tokens.length) opts.log.info({ devices: tokens.length, title: notice.title }, 'push not configured: would send');
+        if (tokens.length) opts.log.info({ devices: tokens.length, title: notice.title, data: notice.data }, 'push not configured: would send');
         return [];
       },
     };
@@ -29,7 +31,8 @@ export async function createPusher(opts: { serviceAccountPath: string; log: Fast
   return {
     async send(tokens, notice) {
       if (!tokens.length) return [];
-      const res = await messaging.sendEachForMulticast({ tokens, notification: notice });
+      const { data, ...notification } = notice;
+      const res = await messaging.sendEachForMulticast({ tokens, notification, ...(data ? { data } : {}) });
       const gone: string[] = [];
       res.responses.forEach((r, i) => {
         const code = r.error?.code ?? '';

@@ -8,7 +8,7 @@ import type { FileOutcome, ImportLimits, ReceivedFile } from './types.js';
 import { isZip, readZip } from './zip.js';
 
 export type { ExchangeMetadata, FileOutcome, ImportLimits, ParsedInvoice, ParsedLine, ParsedParty, ReceivedFile } from './types.js';
-export { DEFAULT_LIMITS } from './limits.js';
+export { DEFAULT_LIMITS, UPLOAD_LIMITS } from './limits.js';
 
 /**
  * Reads one uploaded file: a FatturaPA XML, a signed .p7m envelope of one, or a zip of such files.
@@ -21,8 +21,9 @@ export async function readUpload(
 ): Promise<FileOutcome[]> {
   const lim: ImportLimits = { ...DEFAULT_LIMITS, ...limits };
   try {
-    if (data.length > lim.maxFileBytes) {
-      throw new ImportError(`File troppo grande: ${formatBytes(data.length)}, limite ${formatBytes(lim.maxFileBytes)}`);
+    const max = isZip(data) ? lim.maxArchiveBytes : lim.maxFileBytes;
+    if (data.length > max) {
+      throw new ImportError(`File troppo grande: ${formatBytes(data.length)}, limite ${formatBytes(max)}`);
     }
     if (data.length === 0) throw new ImportError('File vuoto');
     if (isZip(data)) return await readZip(name, data, lim, async (label, content) => [await readSingle(label, content)]);

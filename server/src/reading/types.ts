@@ -80,6 +80,7 @@ export type FileOutcome =
 
 export interface ImportLimits {
   maxFileBytes: number;
+  maxArchiveBytes: number;
   maxZipEntries: number;
   maxUnpackedBytes: number;
   maxCompressionRatio: number;

@@ -3,14 +3,17 @@ import multipart from '@fastify/multipart';
 import { currentUser } from '../context.js';
 import { emptySummary, importFiles, type UploadedFile } from '../storing/importFiles.js';
 import { ApiError, badRequest } from '../lib/errors.js';
-import { DEFAULT_LIMITS } from '../reading/index.js';
+import { DEFAULT_LIMITS, UPLOAD_LIMITS } from '../reading/index.js';
+import { formatBytes } from '../reading/limits.js';
 
-export const UPLOAD_MAX_FILES = 20;
+export const UPLOAD_MAX_FILES = UPLOAD_LIMITS.maxFiles;
+/** The largest single file: a zip may be this big; the reader holds a lone invoice to its own, smaller limit. */
+const MAX_PART_BYTES = Math.max(DEFAULT_LIMITS.maxArchiveBytes, DEFAULT_LIMITS.maxFileBytes);
 
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const { db, pusher } = app.svc;
   await app.register(multipart, {
-    limits: { fileSize: DEFAULT_LIMITS.maxFileBytes, files: UPLOAD_MAX_FILES, fields: 10, parts: UPLOAD_MAX_FILES + 10 },
+    limits: { fileSize: MAX_PART_BYTES, files: UPLOAD_MAX_FILES, fields: 10, parts: UPLOAD_MAX_FILES + 10 },
     throwFileSizeLimit: false,
   });
 
@@ -19,9 +22,14 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     if (!req.isMultipart()) throw badRequest('Invia i file come multipart/form-data');
     const files: UploadedFile[] = [];
     const tooLarge: string[] = [];
+    let received = 0;
     try {
       for await (const part of req.files()) {
         const data = await part.toBuffer();
+        received += data.length;
+        if (received > UPLOAD_LIMITS.maxRequestBytes) {
+          throw new ApiError(413, 'UPLOAD_TOO_LARGE', `Invio troppo grande: al massimo ${formatBytes(UPLOAD_LIMITS.maxRequestBytes)} per volta`);
+        }
         if (part.file.truncated) tooLarge.push(part.filename || 'file');
         else files.push({ name: part.filename || `file${files.length + 1}`, data });
       }
@@ -37,7 +45,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     const summary = await importFiles({ db, pusher, log: req.log }, me.id, files);
     for (const name of tooLarge) {
       summary.files.push(
-        emptySummary(name, 'error', `File troppo grande (massimo ${Math.round(DEFAULT_LIMITS.maxFileBytes / 1024 / 1024)} MB)`),
+        emptySummary(name, 'error', `File troppo grande (massimo ${formatBytes(MAX_PART_BYTES)})`),
       );
       summary.errors += 1;
     }

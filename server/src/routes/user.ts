@@ -1,8 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../context.js';
+import { messageEvidence } from '../alerts/store.js';
 import { normalizeGeoId } from '../geo/geo.js';
 import { badRequest, notFound } from '../lib/errors.js';
 import { idInteger } from './schemas.js';
+import { ApiError } from '../lib/errors.js';
+import { checkCredentials } from '../sources/verify.js';
+import { isSyncSource } from '../sources/sync.js';
 
 const INVOICE_TYPES = ['ae', 'aruba', 'fic'] as const;
 type InvoiceType = (typeof INVOICE_TYPES)[number];
@@ -21,7 +25,7 @@ interface CompanyBody {
 const ok = { success: true } as const;
 
 export async function userRoutes(app: FastifyInstance): Promise<void> {
-  const { db, geo, box } = app.svc;
+  const { db, geo, box, sources } = app.svc;
 
   app.get('/users/me', async (req) => {
     const me = currentUser(req);
@@ -41,6 +45,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       invoiceLoadType: user.invoice_type,
       name: user.name,
       surname: user.surname,
+      ...(isSyncSource(user.invoice_type) ? { sync: (await sources.profile(me.id)) ?? { state: 'idle', lastSyncAt: null, lastError: null, lastImported: 0 } } : {}),
     };
   });
 
@@ -48,12 +53,13 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     const me = currentUser(req);
     const rows = await db
       .selectFrom('messages')
-      .select(['id', 'message', 'seen', 'created_at'])
+      .select(['id', 'message', 'seen', 'created_at', 'alert_id', 'line_id'])
       .where('user_id', '=', me.id)
       .orderBy('id', 'desc')
       .limit(200)
       .execute();
-    return rows.map((r) => ({ id: r.id, message: r.message, seen: r.seen, data: r.created_at }));
+    const evidence = await messageEvidence(db, me.id, rows);
+    return rows.map((r, i) => ({ id: r.id, message: r.message, seen: r.seen, data: r.created_at, ...evidence[i] }));
   });
 
   app.put<{ Params: { id: number } }>(
@@ -143,19 +149,31 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     async (req) => {
       const me = currentUser(req);
       const { invoiceType, username, password } = req.body;
-      let creds: { u: string | null; p: string | null } = { u: null, p: null };
-      if (invoiceType !== 'ae') {
-        const what = invoiceType === 'aruba' ? ['username', 'password'] : ['API UID', 'API key'];
-        if (!username) throw badRequest(`${what[0]} obbligatorio per ${invoiceType}`);
-        if (!password) throw badRequest(`${what[1]} obbligatorio per ${invoiceType}`);
-        creds = { u: box.seal(username), p: box.seal(password) };
+      if (invoiceType === 'ae') {
+        await db.updateTable('users').set({ invoice_type: 'ae', invoice_username_enc: null, invoice_password_enc: null }).where('id', '=', me.id).execute();
+        await sources.remove(me.id);
+        return ok;
       }
+      // The provider says whether the credentials work before anything is stored.
+      const checked = await checkCredentials(app.svc.config, app.svc.timers, invoiceType, username, password);
       await db
         .updateTable('users')
-        .set({ invoice_type: invoiceType, invoice_username_enc: creds.u, invoice_password_enc: creds.p })
+        .set({ invoice_type: invoiceType, invoice_username_enc: box.seal(checked.username), invoice_password_enc: box.seal(checked.password) })
         .where('id', '=', me.id)
         .execute();
+      await sources.associate(me.id, invoiceType, checked.accountKey, checked.session);
+      // The first invoices come in right away, not at the next scheduled round.
+      await sources.start(me.id).catch((err: unknown) => req.log.warn({ err }, 'first sync did not start'));
       return ok;
     },
   );
+
+  app.post('/user/sync', async (req, reply) => {
+    const me = currentUser(req);
+    const user = await db.selectFrom('users').select('invoice_type').where('id', '=', me.id).executeTakeFirstOrThrow();
+    if (!isSyncSource(user.invoice_type)) throw badRequest('Nessuna fonte automatica collegata: le fatture si caricano dalla schermata "Carica fatture".');
+    const res = await sources.start(me.id);
+    if (!res.started) throw new ApiError(409, 'SYNC_RUNNING', 'Una sincronizzazione è già in corso.');
+    return reply.code(202).send({ success: true, sync: await sources.profile(me.id) });
+  });
 }

@@ -5,7 +5,7 @@ import { rawSqlite, type Db } from '../db/index.js';
 import { readUploads } from '../reading/readPool.js';
 import type { ExchangeMetadata, FileOutcome, ImportLimits, ParsedInvoice, ReceivedFile } from '../reading/types.js';
 import type { Pusher } from '../push/push.js';
-import { sendPushToUser, type AlertHit } from '../alerts/notify.js';
+import { alertPushNotice, sendPushToUser, type AlertHit } from '../alerts/notify.js';
 import { emptySummary, planInvoice, purchasesOf, tally, type FileSummary, type StoreContext } from './plan.js';
 import { fileIdSqlite, flushSupplierDates, sqliteStatements, writeInvoiceSqlite } from './sqliteWriter.js';
 import { fileIdPostgres, writeInvoicePostgres } from './postgresWriter.js';
@@ -267,7 +267,7 @@ async function storeOutcomesSqlite(
 async function notifyHit(deps: ImportDeps, userId: number, hit: AlertHit): Promise<void> {
   if (!deps.pusher) return;
   try {
-    await sendPushToUser(deps.db, deps.pusher, userId, { title: 'Avviso prezzo', body: hit.text });
+    await sendPushToUser(deps.db, deps.pusher, userId, alertPushNotice(hit));
   } catch (err) {
     deps.log?.warn({ err }, 'push failed');
   }

@@ -253,6 +253,7 @@ export function planInvoice(inv: ParsedInvoice, ctx: Pick<StoreContext, 'alerts'
               alertPrice: a.price,
               invoiceNumber: inv.number,
               invoiceDate: inv.date,
+              unit: line.unit,
             }),
           };
           alerting = true;

@@ -1,14 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_COMPANY, generateDemoInvoices } from '../../src/demo/index.js';
+import { AE_PORTAL_URL } from '../../src/routes/mailer.js';
 import { API, json, setup, type TestContext, type TestUser } from './helpers.js';
+import { ArubaStandIn } from '../sources/standins.js';
 
 let t: TestContext;
 let u: TestUser;
+let aruba: ArubaStandIn;
 beforeAll(async () => {
-  t = await setup();
+  aruba = await new ArubaStandIn().start();
+  aruba.accounts.set('aruba-user', { password: 'aruba-secret', premium: true });
+  t = await setup({ ARUBA_AUTH_URL: aruba.url, ARUBA_WS_URL: aruba.url });
   u = await t.user('profile@example.it');
 });
-afterAll(() => t.close());
+afterAll(async () => {
+  await t.close();
+  await aruba.close();
+});
 
 const call = (method: 'GET' | 'POST' | 'PUT', path: string, payload?: unknown, user = u) =>
   t.app.inject({ method, url: `${API}${path}`, headers: user.auth, ...(payload !== undefined ? { payload: payload as object } : {}) });
@@ -34,7 +42,8 @@ describe('profile and onboarding', () => {
     expect(await me()).toMatchObject({ clientName: 'Bar Sport', isCompanyAssociated: true });
 
     expect((await call('POST', '/user/associate-invoice-info', { invoiceType: 'aruba', username: 'aruba-user', password: 'aruba-secret' })).statusCode).toBe(200);
-    expect((await me()).invoiceLoadType).toBe('aruba');
+    await t.app.svc.sources.idle();
+    expect(await me()).toMatchObject({ invoiceLoadType: 'aruba', sync: { state: 'idle', lastImported: 0, lastError: null } });
     const row = await t.app.svc.db.selectFrom('users').select(['invoice_username_enc', 'invoice_password_enc']).where('id', '=', u.id).executeTakeFirstOrThrow();
     expect(row.invoice_password_enc).not.toContain('aruba-secret');
     expect(t.app.svc.box.open(row.invoice_password_enc!)).toBe('aruba-secret');
@@ -42,6 +51,7 @@ describe('profile and onboarding', () => {
     expect((await call('POST', '/user/associate-invoice-info', { invoiceType: 'ae', username: null, password: null })).statusCode).toBe(200);
     const ae = await t.app.svc.db.selectFrom('users').select(['invoice_type', 'invoice_password_enc']).where('id', '=', u.id).executeTakeFirstOrThrow();
     expect(ae).toEqual({ invoice_type: 'ae', invoice_password_enc: null });
+    expect(await me()).not.toHaveProperty('sync');
 
     // Addressed to the company just bound: invoices for another company are not the account's.
     const files = generateDemoInvoices({ today: '2025-06-30', company: { ...DEFAULT_DEMO_COMPANY, name: company.name, vatNumber: company.iva } }).slice(0, 3);
@@ -58,7 +68,8 @@ describe('profile and onboarding', () => {
   it('refuses a province outside the chosen region, or credentials missing for a provider', async () => {
     expect((await call('POST', '/user/associate-company', { ...company, region: '01' })).statusCode).toBe(400);
     expect((await call('POST', '/user/associate-company', { ...company, area: '999' })).statusCode).toBe(400);
-    expect((await call('POST', '/user/associate-invoice-info', { invoiceType: 'fic', username: 'uid', password: null })).statusCode).toBe(400);
+    const missing = await call('POST', '/user/associate-invoice-info', { invoiceType: 'aruba', username: 'aruba-user', password: null });
+    expect([missing.statusCode, json(missing).error.code]).toEqual([422, 'SOURCE_BAD_CREDENTIALS']);
     expect((await call('POST', '/user/associate-invoice-info', { invoiceType: 'other', username: null, password: null })).statusCode).toBe(400);
   });
 });
@@ -114,5 +125,11 @@ describe('geography and mail', () => {
     expect(mail.to).toBe(u.email);
     expect(mail.text).toContain('Agenzia delle Entrate');
     expect(mail.text).toContain('Kestrio');
+    // The steps an owner needs: the portal, the bulk request for received invoices by quarter, and both ways in.
+    for (const step of [AE_PORTAL_URL, '«Consultazioni e download massivi»', '«Cliente»', '90 giorni', '«Carica fatture»', `apri ${t.config.publicUrl}/ nel browser`]) {
+      expect(mail.text).toContain(step);
+    }
+    expect(mail.html).toContain(`<a href="${AE_PORTAL_URL}">`);
+    expect(mail.html).toContain(`<a href="${t.config.publicUrl}/">`);
   });
 });

@@ -6,6 +6,8 @@ describe('settings', () => {
     const c = loadConfig({ STATIC_DIR: '' });
     expect(c).toMatchObject({ host: '127.0.0.1', port: 8080, databaseUrl: '', publicUrl: 'http://localhost:8080', demoEmail: 'demo@kestrio.it', demoPassword: 'Kestrio2026!', seedDemo: true, sessionTtlHours: 720 });
     expect(c.corsOrigins).toEqual(expect.arrayContaining(['capacitor://localhost', 'http://localhost', 'https://localhost']));
+    // The invoice providers' production services.
+    expect(c).toMatchObject({ arubaAuthUrl: 'https://auth.fatturazioneelettronica.aruba.it', arubaWsUrl: 'https://ws.fatturazioneelettronica.aruba.it', ficApiUrl: 'https://api-v2.fattureincloud.it', syncIntervalHours: 6 });
   });
 
   it('reads values and trims a trailing slash of the public URL', () => {
@@ -14,7 +16,7 @@ describe('settings', () => {
   });
 
   it('lists every bad value in one clear message', () => {
-    const bad = { PORT: '80a', DATABASE_URL: 'mysql://x', SESSION_TTL_HOURS: '0', CREDENTIALS_KEY: 'short', SEED_DEMO: 'maybe', CORS_ORIGINS: 'not an origin' };
+    const bad = { PORT: '80a', DATABASE_URL: 'mysql://x', SESSION_TTL_HOURS: '0', CREDENTIALS_KEY: 'short', SEED_DEMO: 'maybe', CORS_ORIGINS: 'not an origin', ARUBA_WS_URL: 'ftp://x', SYNC_LEASE_SECONDS: '0' };
     expect(() => loadConfig(bad)).toThrow(ConfigError);
     try {
       loadConfig(bad);

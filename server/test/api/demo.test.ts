@@ -26,7 +26,10 @@ describe('demo account', () => {
     expect(alerts.every((a: any) => a.nome && !/^\d+$/.test(a.nome))).toBe(true);
     const messages = await get('/user/messages');
     expect(messages.at(-1).message).toBe(WELCOME_MESSAGE);
-    expect(messages.some((m: any) => m.message.startsWith('Avviso prezzo'))).toBe(true);
+    // The seeded purchases above the demo alerts made messages naming each supplier by name.
+    const alertMessages = messages.filter((m: any) => m.alert);
+    expect(alertMessages.length).toBeGreaterThan(0);
+    expect(alertMessages.every((m: any) => m.message.includes(` da ${m.alert.nome} è salito a `) && !/^\d+$/.test(m.alert.nome))).toBe(true);
     const users = await t.app.svc.db.selectFrom('users').select('id').execute();
     expect(users).toHaveLength(1);
     const lines = await t.app.svc.db.selectFrom('invoice_lines').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();

@@ -13,6 +13,7 @@ import type { MailMessage, Mailer } from '../../src/mail/mailer.js';
 import type { PushNotice, Pusher } from '../../src/push/push.js';
 import type { ParsedInvoice, ParsedParty } from '../../src/reading/types.js';
 import { storeOutcomes } from '../../src/storing/importFiles.js';
+import type { Timers } from '../../src/sources/http.js';
 
 export const API = '/kst-api/v1/mobile';
 export const PASSWORD = 'Password-1234';
@@ -31,15 +32,21 @@ export interface TestContext {
   mails: MailMessage[];
   pushes: { tokens: string[]; notice: PushNotice }[];
   logs: string[];
+  /** The provider clients' clock: sleeping moves it on at once, and each wait is recorded. */
+  timers: Timers & { sleeps: number[] };
+  /** Another connection pool on the same database, as a second server process would have. */
+  openAnother(): DbHandle;
+  /** For a child process: the database URL (empty for SQLite, whose file is in config.dataDir). */
+  databaseUrl: string;
   user(email: string, opts?: { company?: boolean }): Promise<TestUser>;
   store(userId: number, name: string, invoices: ParsedInvoice[]): ReturnType<typeof storeOutcomes>;
   close(): Promise<void>;
 }
 
 /** A fresh, migrated database: SQLite in a temp folder, or a new PostgreSQL database when TEST_DATABASE_URL is set. */
-async function freshDatabase(dataDir: string): Promise<{ handle: DbHandle; drop(): Promise<void> }> {
+async function freshDatabase(dataDir: string): Promise<{ handle: DbHandle; url: string; drop(): Promise<void> }> {
   const url = process.env.KESTRIO_TEST_DB === 'postgres' ? process.env.TEST_DATABASE_URL : undefined;
-  if (!url) return { handle: openDatabase({ databaseUrl: '', dataDir }), drop: async () => {} };
+  if (!url) return { handle: openDatabase({ databaseUrl: '', dataDir }), url: '', drop: async () => {} };
   const name = `kestrio_test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
@@ -49,6 +56,7 @@ async function freshDatabase(dataDir: string): Promise<{ handle: DbHandle; drop(
   u.pathname = '/' + name;
   return {
     handle: openDatabase({ databaseUrl: u.toString(), dataDir }),
+    url: u.toString(),
     async drop() {
       const c = new pg.Client({ connectionString: url });
       await c.connect();
@@ -60,7 +68,22 @@ async function freshDatabase(dataDir: string): Promise<{ handle: DbHandle; drop(
 
 export async function setup(env: Record<string, string> = {}): Promise<TestContext> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrio-test-'));
-  const config = loadConfig({ DATA_DIR: dataDir, SEED_DEMO: 'false', LOG_LEVEL: 'info', STATIC_DIR: '', ...env });
+  // No test ever reaches a real invoice provider: unless a test points them at its stand-in, nothing listens there.
+  const nowhere = 'http://127.0.0.1:9';
+  const config = loadConfig({
+    DATA_DIR: dataDir, SEED_DEMO: 'false', LOG_LEVEL: 'info', STATIC_DIR: '',
+    ARUBA_AUTH_URL: nowhere, ARUBA_WS_URL: nowhere, FIC_API_URL: nowhere, SYNC_INTERVAL_HOURS: '0',
+    ...env,
+  });
+  let shift = 0;
+  const timers: TestContext['timers'] = {
+    sleeps: [],
+    now: () => Date.now() + shift,
+    async sleep(ms) {
+      timers.sleeps.push(ms);
+      shift += ms;
+    },
+  };
   const mails: MailMessage[] = [];
   const pushes: TestContext['pushes'] = [];
   const logs: string[] = [];
@@ -78,7 +101,7 @@ export async function setup(env: Record<string, string> = {}): Promise<TestConte
     },
   });
   const db = await freshDatabase(dataDir);
-  const app = await buildApp(config, { database: db.handle, mailer, pusher, logger: { ...(loggerOptions('info') as object), stream } });
+  const app = await buildApp(config, { database: db.handle, mailer, pusher, timers, logger: { ...(loggerOptions('info') as object), stream } });
   await app.ready();
 
   const ctx: TestContext = {
@@ -87,6 +110,9 @@ export async function setup(env: Record<string, string> = {}): Promise<TestConte
     mails,
     pushes,
     logs,
+    timers,
+    openAnother: () => openDatabase({ databaseUrl: db.url, dataDir }),
+    databaseUrl: db.url,
     async user(email, opts = {}) {
       const { id } = await app.svc.db
         .insertInto('users')

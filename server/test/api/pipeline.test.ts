@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeZip } from '../reading/zip-writer.js';
+import { UPLOAD_MAX_FILES } from '../../src/routes/upload.js';
 import { API, json, setup, type TestContext, type TestUser } from './helpers.js';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/einvoice');
@@ -53,9 +54,9 @@ describe('import pipeline', () => {
   });
 
   it('refuses more files than one upload takes with an Italian 413, storing none of them', async () => {
-    const res = await upload(Array.from({ length: 21 }, (_, i) => ({ name: `f${i}.xml`, data: sample('IT01234567890_FPA03.xml').data })));
+    const res = await upload(Array.from({ length: UPLOAD_MAX_FILES + 1 }, (_, i) => ({ name: `f${i}.xml`, data: sample('IT01234567890_FPA03.xml').data })));
     expect(res.statusCode).toBe(413);
-    expect(json(res).error).toMatchObject({ code: 'TOO_MANY_FILES', message: expect.stringContaining('20') });
+    expect(json(res).error).toMatchObject({ code: 'TOO_MANY_FILES', message: expect.stringContaining(String(UPLOAD_MAX_FILES)) });
     expect(json(await upload([sample('IT01234567890_FPA03.xml')]))).toMatchObject({ imported: 2, duplicates: 0 });
   });
 });

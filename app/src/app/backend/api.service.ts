@@ -3,6 +3,7 @@ import { EventsService } from '../shell/events.service';
 import type {
   AlertRecord,
   CompanyForm,
+  ImportSummary,
   ExpensesSum,
   GeoEntry,
   InvoiceLine,
@@ -191,6 +192,15 @@ export class ApiService {
       this.withProfile((p) =>
         this.quillo.delete(`/alertprezzo/${encodeURIComponent(String(id))}/?username=${encodeURIComponent(p.username)}`),
       ),
+  };
+
+  readonly Invoices = {
+    /** Sends invoice files (.xml, .xml.p7m, .zip) as the multipart field "file"; the answer has one outcome per file met. */
+    upload: (files: readonly File[], onProgress?: (sent: number, total: number) => void): Promise<ImportSummary> => {
+      const form = new FormData();
+      for (const file of files) form.append('file', file, file.name);
+      return this.rest.postForm('/invoices/upload', form, onProgress);
+    },
   };
 
   readonly Mailer = {

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { AssetTranslationLoader } from '../shell/translation-loader';
 import { FakeFetch, provideTestHttp } from '../shell/testing/fakes';
-import { HttpFailure, HttpTransport } from './http-transport';
+import { HttpFailure, HttpTransport, XHR_FACTORY } from './http-transport';
 
 const URL_ = 'https://api.test/x';
 
@@ -55,6 +55,92 @@ describe('HttpTransport', () => {
       expect(req.request.body).toEqual({ a: 1 });
       req.flush(null);
       await result;
+    });
+  });
+
+  describe('multipart uploads', () => {
+    it('hands FormData to fetch untouched, without any JSON content type, so the platform writes the boundary', async () => {
+      const form = new FormData();
+      form.append('file', new Blob(['<xml/>']), 'a.xml');
+      const result = transport.request('POST', URL_, { body: form, headers: { 'Content-Type': 'application/json', 'x-lang': 'IT' } });
+      const req = http.expectOne(URL_);
+      expect(req.request.init.body).toBe(form);
+      expect(req.request.headers.has('content-type')).toBe(false);
+      expect(req.request.headers.get('x-lang')).toBe('IT');
+      req.flush({ imported: 1 });
+      await expect(result).resolves.toEqual({ imported: 1 });
+    });
+
+    /** A request sent by XMLHttpRequest, answered by the test. */
+    class FakeXhr {
+      static last: FakeXhr;
+      method = '';
+      url = '';
+      headers: Record<string, string> = {};
+      body: unknown;
+      status = 0;
+      statusText = '';
+      responseText = '';
+      responseURL = '';
+      upload: { onprogress: ((e: Partial<ProgressEvent>) => void) | null } = { onprogress: null };
+      onload: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      onabort: (() => void) | null = null;
+      ontimeout: (() => void) | null = null;
+      constructor() {
+        FakeXhr.last = this;
+      }
+      open(method: string, url: string) {
+        [this.method, this.url] = [method, url];
+      }
+      setRequestHeader(name: string, value: string) {
+        this.headers[name] = value;
+      }
+      send(body: unknown) {
+        this.body = body;
+      }
+      answer(status: number, text: string) {
+        [this.status, this.responseText, this.responseURL] = [status, text, this.url];
+        this.onload?.();
+      }
+    }
+
+    function withXhr(): HttpTransport {
+      TestBed.resetTestingModule();
+      TestBed.configureTestingModule({ providers: [provideTestHttp(), { provide: XHR_FACTORY, useValue: () => new FakeXhr() }] });
+      return TestBed.inject(HttpTransport);
+    }
+
+    it('reports the bytes sent when asked to, and reads the answer as fetch would', async () => {
+      const upload = withXhr();
+      const form = new FormData();
+      const seen: [number, number][] = [];
+      const result = upload.request('POST', URL_, {
+        body: form,
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer t' },
+        onUploadProgress: (sent, total) => seen.push([sent, total]),
+      });
+      const xhr = FakeXhr.last;
+      expect([xhr.method, xhr.url, xhr.body]).toEqual(['POST', URL_, form]);
+      expect(xhr.headers).toEqual({ Accept: 'application/json, text/plain, */*', Authorization: 'Bearer t' });
+      xhr.upload.onprogress?.({ lengthComputable: true, loaded: 10, total: 40 });
+      xhr.upload.onprogress?.({ lengthComputable: false, loaded: 20, total: 0 });
+      xhr.upload.onprogress?.({ lengthComputable: true, loaded: 40, total: 40 });
+      xhr.answer(200, '{"imported":2}');
+      await expect(result).resolves.toEqual({ imported: 2 });
+      expect(seen).toEqual([[10, 40], [40, 40]]);
+    });
+
+    it.each([
+      ['an error status with its parsed body', (x: FakeXhr) => x.answer(413, '{"error":{"code":"TOO_MANY_FILES"}}'), 413, { error: { code: 'TOO_MANY_FILES' } }],
+      ['no answer at all as status 0', (x: FakeXhr) => x.onerror?.(), 0, null],
+    ])('fails on %s', async (_case, finish, status, body) => {
+      const upload = withXhr();
+      const result = upload.request('POST', URL_, { body: new FormData(), onUploadProgress: () => undefined });
+      finish(FakeXhr.last);
+      const error = await failure(result);
+      expect(error.status).toBe(status);
+      if (body) expect(error.error).toEqual(body);
     });
   });
 

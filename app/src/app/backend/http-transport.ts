@@ -4,8 +4,12 @@ export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export interface HttpRequestOptions {
   headers?: Record<string, string>;
-  /** Sent as JSON; a string goes as it is. `null` and `undefined` send no body. */
+  /**
+   * Sent as JSON; a string goes as it is, `FormData` as multipart. `null` and `undefined` send no body.
+   */
   body?: unknown;
+  /** Bytes of the body sent so far, of `total`; given, the request goes out by XMLHttpRequest, which reports them. */
+  onUploadProgress?: (sent: number, total: number) => void;
 }
 
 /** A request that failed: `status` 0 when no answer came, `error` the answer's body (parsed when JSON). */
@@ -43,6 +47,25 @@ function hasHeader(headers: Record<string, string>, name: string): boolean {
   return Object.keys(headers).some((key) => key.toLowerCase() === name);
 }
 
+function dropHeader(headers: Record<string, string>, name: string): void {
+  for (const key of Object.keys(headers)) if (key.toLowerCase() === name) delete headers[key];
+}
+
+/** The platform's XMLHttpRequest, for the uploads that report their progress; tests put a fake in its place. */
+export const XHR_FACTORY = new InjectionToken<() => XMLHttpRequest>('XHR_FACTORY', {
+  providedIn: 'root',
+  factory: () => () => new XMLHttpRequest(),
+});
+
+/** What fetch would give, read from a finished XMLHttpRequest. */
+interface Answer {
+  ok: boolean;
+  status: number;
+  statusText: string;
+  url: string;
+  text: string;
+}
+
 /**
  * JSON over fetch: the app's only way out to its two APIs and its translation tables. It is this
  * small on purpose, to keep a framework HTTP stack (interceptors, progress, XSRF, none used) out of
@@ -51,25 +74,31 @@ function hasHeader(headers: Record<string, string>, name: string): boolean {
 @Injectable({ providedIn: 'root' })
 export class HttpTransport {
   private readonly fetch = inject(FETCH);
+  private readonly xhr = inject(XHR_FACTORY);
 
   async request<T = unknown>(method: HttpMethod, url: string, options: HttpRequestOptions = {}): Promise<T> {
     const headers: Record<string, string> = { Accept: 'application/json, text/plain, */*', ...options.headers };
     const init: RequestInit = { method, headers };
     const body = options.body;
-    if (body !== undefined && body !== null) {
+    if (body instanceof FormData) {
+      // The platform writes the multipart content type itself, with the boundary it chose.
+      dropHeader(headers, 'content-type');
+      init.body = body;
+    } else if (body !== undefined && body !== null) {
       const text = typeof body === 'string';
       init.body = text ? body : JSON.stringify(body);
       if (!hasHeader(headers, 'content-type')) headers['Content-Type'] = text ? 'text/plain' : 'application/json';
     }
 
-    let response: Response;
-    let text: string;
+    let response: Answer;
     try {
-      response = await this.fetch(url, init);
-      text = await response.text();
+      response = options.onUploadProgress
+        ? await this.sendWithProgress(url, init, options.onUploadProgress)
+        : await this.fetch(url, init).then(async (r) => ({ ok: r.ok, status: r.status, statusText: r.statusText, url: r.url, text: await r.text() }));
     } catch (error) {
       throw new HttpFailure({ status: 0, statusText: 'Unknown Error', url, error });
     }
+    const text = response.text;
 
     const answerUrl = response.url || url;
     if (response.ok) {
@@ -86,5 +115,24 @@ export class HttpTransport {
       // Not JSON: the caller gets the text as it came.
     }
     throw new HttpFailure({ status: response.status, statusText: response.statusText, url: answerUrl, error });
+  }
+
+  private sendWithProgress(url: string, init: RequestInit, onProgress: (sent: number, total: number) => void): Promise<Answer> {
+    return new Promise<Answer>((resolve, reject) => {
+      const xhr = this.xhr();
+      xhr.open(String(init.method), url);
+      for (const [name, value] of Object.entries(init.headers as Record<string, string>)) xhr.setRequestHeader(name, value);
+      xhr.upload.onprogress = (event) => {
+        if (event.lengthComputable) onProgress(event.loaded, event.total);
+      };
+      xhr.onload = () => {
+        const status = xhr.status;
+        resolve({ ok: status >= 200 && status < 300, status, statusText: xhr.statusText, url: xhr.responseURL, text: String(xhr.responseText ?? '') });
+      };
+      xhr.onerror = () => reject(new TypeError('Network request failed'));
+      xhr.onabort = () => reject(new TypeError('Network request aborted'));
+      xhr.ontimeout = () => reject(new TypeError('Network request timed out'));
+      xhr.send((init.body ?? null) as XMLHttpRequestBodyInit | null);
+    });
   }
 }

@@ -54,6 +54,10 @@ export interface UserMessage {
   id: number | string;
   message: string;
   seen?: number | boolean | null;
+  /** A price-alert message: its alert while the alert exists. */
+  alert?: AlertRecord | null;
+  /** A price-alert message: the product of the invoice line it is about. */
+  prodotto?: { descrizione: string; fornitore_id: number | string; nome: string } | null;
 }
 
 export interface GeoEntry {
@@ -62,6 +66,45 @@ export interface GeoEntry {
 }
 
 export type InvoiceType = 'ae' | 'aruba' | 'fic';
+
+/**
+ * Body of `POST /user/associate-invoice-info`. "ae": both null. "aruba": the account's user name and password.
+ * "fic" (public API version 2): `password` carries the access token, `username` the company id, an empty text
+ * when the token reaches one company only. Refused credentials answer 422 with `error.code` one of
+ * `SourceRefusalCode` and `error.message` an Italian sentence.
+ */
+export interface InvoiceInfoBody {
+  invoiceType: InvoiceType;
+  username: string | null;
+  password: string | null;
+}
+
+export type SourceRefusalCode = 'SOURCE_BAD_CREDENTIALS' | 'SOURCE_NOT_ALLOWED' | 'SOURCE_UNREACHABLE';
+
+/** Outcome of one file of an upload; a zip gives one per entry, named "archive.zip › entry.xml". */
+export interface ImportedFile {
+  name: string;
+  status: 'imported' | 'duplicate' | 'skipped' | 'error';
+  /** Invoices stored now. */
+  imported: number;
+  /** Invoices already stored before. */
+  duplicates: number;
+  lines: number;
+  /** Italian reason of a skipped or refused file. */
+  reason?: string;
+  /** What the user should know about a stored file, such as invoices of it that were left out. */
+  notes?: string[];
+}
+
+/** Answer of `POST /invoices/upload`. */
+export interface ImportSummary {
+  files: ImportedFile[];
+  imported: number;
+  duplicates: number;
+  skipped: number;
+  errors: number;
+  lines: number;
+}
 
 /** State of the automatic invoice fetch of an "aruba" or "fic" source. */
 export interface SourceSync {

@@ -67,6 +67,15 @@ export class RestClient {
     return this.expiringOnInvalidToken(request);
   }
 
+  /** A multipart upload of `form`, reporting the bytes sent so far. */
+  postForm<T = unknown>(path: string, form: FormData, onProgress?: (sent: number, total: number) => void): Promise<T> {
+    const url = this.baseUrl + path;
+    if (!this.apiToken) return this.refuse(url);
+    return this.expiringOnInvalidToken(
+      this.http.request<T>('POST', url, { headers: this.headers(true), body: form, onUploadProgress: onProgress }),
+    );
+  }
+
   put<T = unknown>(path: string, body: unknown): Promise<T> {
     const url = this.baseUrl + path;
     if (!this.apiToken) return this.refuse(url);

@@ -1,6 +1,15 @@
 import { TestBed } from '@angular/core/testing';
 import { ApiService, localDate } from '../backend/api.service';
+import { DataKeeper } from '../shell/data-keeper';
+import { EventsService } from '../shell/events.service';
 import { ProductDataKeeper } from './product-data-keeper';
+
+/** A promise the test settles by hand. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
 
 describe('ProductDataKeeper', () => {
   let keeper: ProductDataKeeper;
@@ -93,6 +102,78 @@ describe('ProductDataKeeper', () => {
       keeper.reset();
       await keeper.getProductInvoices('Farina 00', 7);
       expect(details.getLastInvoices).toHaveBeenCalledTimes(2);
+    });
+  });
+
+  describe('late answers', () => {
+    const linesA = [{ data: '2024-05-02', prezzoTotale: 12, quantita: 3 }];
+    const linesB = [{ data: '2024-05-09', prezzoTotale: 7, quantita: 1 }];
+    const monthsA = [{ mese: 5, prezzoTotale: 12, quantita: 3, prezzomedio: 4 }];
+
+    it.each([
+      { name: 'invoice lines', call: (k: ProductDataKeeper, d: string, id: number) => k.getProductInvoices(d, id), api: 'getLastInvoices' as const, a: linesA, b: linesB },
+      {
+        name: 'monthly figures',
+        call: (k: ProductDataKeeper, d: string, id: number) => k.getProductInvoicesPerMonth(d, id),
+        api: 'getInvoicesPerMonth' as const,
+        a: monthsA,
+        b: [],
+      },
+    ])('an answer for A arriving after reset and B is not stored as B\'s ($name)', async ({ call, api, a, b }) => {
+      const late = deferred<unknown>();
+      details[api].mockReturnValueOnce(late.promise).mockResolvedValueOnce(b);
+      keeper.setProductInfo('Farina 00', 7, 'Molino Rossi');
+      const forA = call(keeper, 'Farina 00', 7);
+      keeper.reset();
+      keeper.setProductInfo('Zucchero', 9, 'Dolciaria');
+      late.resolve(a);
+      // The caller that asked for A still gets A's answer.
+      expect(await forA).toEqual(a);
+      expect(await call(keeper, 'Zucchero', 9)).toEqual(b);
+      expect(details[api]).toHaveBeenLastCalledWith('Zucchero', 9, ...(api === 'getInvoicesPerMonth' ? [expect.any(Date), expect.any(Date)] : []));
+    });
+
+    it('of two calls in flight for the same product, the last answer stays', async () => {
+      const first = deferred<unknown>();
+      const second = deferred<unknown>();
+      details.getLastInvoices.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+      keeper.setProductInfo('Farina 00', 7, 'Molino Rossi');
+      const one = keeper.getProductInvoices('Farina 00', 7);
+      const two = keeper.getProductInvoices('Farina 00', 7);
+      second.resolve(linesB);
+      first.resolve(linesA);
+      await Promise.all([one, two]);
+      expect(await keeper.getProductInvoices('Farina 00', 7)).toEqual(linesA);
+      expect(details.getLastInvoices).toHaveBeenCalledTimes(2);
+    });
+  });
+
+  describe('session change', () => {
+    it.each(['login:success', 'logout'])('"%s" empties the product, its caches and the hand-over slot', async (type) => {
+      const dataKeeper = TestBed.inject(DataKeeper);
+      details.getLastInvoices.mockResolvedValue([{ data: '2024-05-02', prezzoTotale: 12, quantita: 3 }]);
+      keeper.setProductInfo('Farina 00', 7, 'Molino Rossi');
+      await keeper.getProductInvoices('Farina 00', 7);
+      dataKeeper.setData({ id: 1, descrizione: 'Farina 00', fornitore_id: 7 });
+
+      TestBed.inject(EventsService).publish(type);
+
+      expect(keeper.getProductInfo()).toBeNull();
+      expect(dataKeeper.getData()).toBeUndefined();
+      await keeper.getProductInvoices('Farina 00', 7);
+      expect(details.getLastInvoices).toHaveBeenCalledTimes(2);
+    });
+
+    it('an answer asked for before the logout does not fill the next account\'s cache', async () => {
+      const late = deferred<unknown>();
+      details.getLastInvoices.mockReturnValueOnce(late.promise).mockResolvedValueOnce([]);
+      keeper.setProductInfo('Farina 00', 7, 'Molino Rossi');
+      const pending = keeper.getProductInvoices('Farina 00', 7);
+      TestBed.inject(EventsService).publish('logout');
+      keeper.setProductInfo('Farina 00', 7, 'Molino Rossi');
+      late.resolve([{ data: '2024-05-02', prezzoTotale: 12, quantita: 3 }]);
+      await pending;
+      expect(await keeper.getProductInvoices('Farina 00', 7)).toEqual([]);
     });
   });
 });

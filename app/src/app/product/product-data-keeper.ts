@@ -1,5 +1,6 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { ApiService } from '../backend/api.service';
+import { EventsService } from '../shell/events.service';
 import type { InvoiceLine, ProductMonthRow } from '../backend/models';
 import { lastTwelveMonths } from '../analytics/shared/date-rules';
 
@@ -23,6 +24,20 @@ export class ProductDataKeeper {
   private fornitoreName = '';
   private perMonth: ProductMonthRow[] | null = null;
   private allInvoices: InvoiceLine[] | null = null;
+  /**
+   * Counts the resets. An answer asked for before the latest reset belongs to an earlier product; and a
+   * product screen still alive in the navigation history (reopened from the provider card it led to)
+   * shows the new product when this changes.
+   */
+  readonly version = signal(0);
+
+  constructor() {
+    // Nothing of one account's product may be shown to the next: a session change empties the context.
+    // Before its first use the context is empty anyway, so listening from creation on is enough.
+    inject(EventsService).subscribe((event) => {
+      if (event.type === 'login:success' || event.type === 'logout') this.reset();
+    });
+  }
 
   /** Makes this the current product; the caches stay as they are. */
   setProductInfo(descrizione: string, fornitoreId: number | string, fornitoreName: string): void {
@@ -38,29 +53,41 @@ export class ProductDataKeeper {
     return { descrizione: this.descrizione, fornitoreId: id, fornitoreName: this.fornitoreName };
   }
 
+  /** Empties the product and both caches; also run on every session change. */
   reset(): void {
     this.descrizione = '';
     this.fornitoreId = null;
     this.fornitoreName = '';
     this.perMonth = null;
     this.allInvoices = null;
+    this.version.update((v) => v + 1);
+  }
+
+  /** Whether an answer for this key, asked for in this epoch, may fill the current product's cache. */
+  private belongsToCurrent(epoch: number, descrizione: string, fornitoreId: number | string): boolean {
+    if (epoch !== this.version()) return false;
+    // With no product set yet the caller's key is taken as the product's (the product screen sets it first).
+    if (!this.descrizione && this.fornitoreId === null) return true;
+    return this.descrizione === descrizione && String(this.fornitoreId) === String(fornitoreId);
   }
 
   /** Monthly figures of the last twelve whole months, the current one included. */
   async getProductInvoicesPerMonth(descrizione: string, fornitoreId: number | string): Promise<ProductMonthRow[]> {
     if (this.perMonth) return this.perMonth;
+    const epoch = this.version();
     const { from, to } = lastTwelveMonths(new Date());
     const answer = await this.apiService.Details.getInvoicesPerMonth(descrizione, fornitoreId, from, to);
     // An answer without a list is not cached, so the next call asks again.
-    if (Array.isArray(answer)) this.perMonth = answer;
+    if (Array.isArray(answer) && this.belongsToCurrent(epoch, descrizione, fornitoreId)) this.perMonth = answer;
     return answer;
   }
 
   /** Invoice lines of the product, most recent first. */
   async getProductInvoices(descrizione: string, fornitoreId: number | string): Promise<InvoiceLine[]> {
     if (this.allInvoices) return this.allInvoices;
+    const epoch = this.version();
     const answer = await this.apiService.Details.getLastInvoices(descrizione, fornitoreId);
-    if (Array.isArray(answer)) this.allInvoices = answer;
+    if (Array.isArray(answer) && this.belongsToCurrent(epoch, descrizione, fornitoreId)) this.allInvoices = answer;
     return answer;
   }
 }

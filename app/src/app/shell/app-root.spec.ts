@@ -8,6 +8,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { AuthService } from '../backend/auth.service';
 import { RestClient } from '../backend/rest-client';
 import { AppRoot, MENU_ENTRIES } from './app-root';
+import { DataKeeper } from './data-keeper';
 import { EventsService } from './events.service';
 import { MenuStateService, type MenuId } from './menu-state.service';
 import { AnalyticsService } from './native/analytics.service';
@@ -39,6 +40,8 @@ interface Overlay {
 /** Records what the shell asks of the UI kit and native facilities. */
 class Recorder {
   calls: string[] = [];
+  /** The next close finds the menu still sliding in, which the UI kit's menu ignores. */
+  menuSliding = false;
   overlays: Overlay[] = [];
 
   overlayController() {
@@ -92,7 +95,15 @@ describe('AppRoot', () => {
           useValue: {
             enable: async (on: boolean, id: string) => void rec.calls.push(`enable ${id} ${on}`),
             swipeGesture: async (on: boolean, id: string) => void rec.calls.push(`swipe ${id} ${on}`),
-            close: async (id: string) => void rec.calls.push(`close ${id}`),
+            close: async (id: string) => {
+              rec.calls.push(`close ${id}`);
+              return !rec.menuSliding;
+            },
+            isAnimating: async () => {
+              const sliding = rec.menuSliding;
+              rec.menuSliding = false;
+              return sliding;
+            },
           },
         },
         {
@@ -241,7 +252,7 @@ describe('AppRoot', () => {
       await router.navigateByUrl('/settings'); track();
       await router.navigateByUrl('/provider-info/3/Metro'); track();
       await router.navigateByUrl('/products'); track();
-      expect(highlights).toEqual([3, 3, 3, 4, 4, 1]);
+      expect(highlights).toEqual([3, 3, 3, 5, 5, 1]);
     });
 
     it('fills the menu header from user:info and keeps it otherwise', async () => {
@@ -367,6 +378,23 @@ describe('AppRoot', () => {
       expect(root.notifications()).toEqual([]);
       http.verify();
     });
+
+    it('a tapped price-alert message closes the menu and opens its alert detail; another only closes the menu', async () => {
+      await setup();
+      const root = await start();
+      const forward = vi.spyOn(TestBed.inject(NavController), 'navigateForward').mockImplementation(async (url) => {
+        rec.calls.push(`forward ${String(url)}`);
+        return true;
+      });
+      rec.calls = [];
+      const alert = { id: 12, data_creazione: '2024-03-05T10:00:00.000Z', descrizione: 'Olio', fornitore_id: 3, nome: 'Felsineo', prezzoAlert: 9.5 };
+      await root.notificationTapped({ id: 1, message: 'Benvenuto', seen: 1, alert: null, prodotto: null });
+      await root.notificationTapped({ id: 2, message: '"Olio" da Felsineo è salito', seen: 1, alert, prodotto: null });
+      await settle();
+      expect(rec.calls).toEqual(['close rightMenu', 'close rightMenu', 'forward /alerts/scheda-alert']);
+      expect(TestBed.inject(DataKeeper).getData()).toEqual({ ...alert, data_creazione_formatted: '05/03/2024' });
+      forward.mockRestore();
+    });
   });
 
   describe('main menu', () => {
@@ -379,11 +407,20 @@ describe('AppRoot', () => {
       expect(root.selectedIndex()).toBe(2);
     });
 
+    it('an entry tapped while the menu still slides in closes it once the slide is over, then navigates', async () => {
+      await setup();
+      const root = await start();
+      rec.calls = [];
+      rec.menuSliding = true;
+      await root.openPage(MENU_ENTRIES[3], 3);
+      expect(rec.calls).toEqual(['close mainMenu', 'close mainMenu', 'root /alerts']);
+    });
+
     it('asks before logging out; "No" stays, "Si" goes to /logout', async () => {
       await setup();
       const root = await start();
       rec.calls = [];
-      await root.openPage(MENU_ENTRIES[5], 5);
+      await root.openPage(MENU_ENTRIES[6], 6);
       const alert = rec.overlays[0].options as {
         header: string;
         message: string;

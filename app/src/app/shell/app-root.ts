@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, DestroyRef, Injector, inject, signal } from '@angular/core';
 import { NavigationEnd, NavigationError, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -36,6 +36,7 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   { title: 'MENU.PRODUCTS', url: '/products', icon: 'icon-products', platformIcon: false },
   { title: 'MENU.PROVIDERS', url: '/providers', icon: 'icon-providers', platformIcon: false },
   { title: 'MENU.ALERTS', url: '/alerts', icon: 'icon-alerts', platformIcon: false },
+  { title: 'MENU.INVOICE_UPLOAD', url: '/upload-invoice', icon: 'cloudUpload', platformIcon: true },
   { title: 'MENU.SETTINGS', url: '/settings', icon: 'settings', platformIcon: true },
   { title: 'MENU.LOGOUT', url: '/logout', icon: 'exit', platformIcon: true },
 ];
@@ -71,6 +72,7 @@ export class AppRoot {
   private readonly analytics = inject(AnalyticsService);
   private readonly api = inject(ApiService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly injector = inject(Injector);
 
   readonly appPages = MENU_ENTRIES;
   readonly mainMenuId = MAIN_MENU;
@@ -236,7 +238,7 @@ export class AppRoot {
   }
 
   async openPage(entry: MenuEntry, index: number): Promise<void> {
-    await this.menu.close(MAIN_MENU);
+    await this.closeSideMenu(MAIN_MENU);
     if (entry.title === LOGOUT_TITLE) {
       await this.confirmLogout();
       return;
@@ -246,11 +248,31 @@ export class AppRoot {
   }
 
   async closeMenu(menuId: string): Promise<void> {
-    await this.menu.close(menuId);
+    await this.closeSideMenu(menuId);
   }
 
-  async notificationTapped(): Promise<void> {
-    await this.menu.close(RIGHT_MENU);
+  /**
+   * A menu ignores being closed while it is still sliding in, and would stay open over the screen the tap
+   * leads to: try again once the slide is over.
+   */
+  private async closeSideMenu(menuId: string): Promise<void> {
+    for (let tries = 0; tries < 20; tries++) {
+      if ((await this.menu.close(menuId)) || !(await this.menu.isAnimating())) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /** Closes the menu; a price-alert message then opens its evidence. */
+  async notificationTapped(message?: UserMessage): Promise<void> {
+    await this.closeSideMenu(RIGHT_MENU);
+    if (!message?.alert && !message?.prodotto) return;
+    try {
+      // Loaded on first use, keeping the alerts code out of the start-up bundle.
+      const { AlertEvidence } = await import('../alerts/alert-evidence');
+      await this.injector.get(AlertEvidence).openMessage(message);
+    } catch {
+      console.log('notifications: the message could not be opened');
+    }
   }
 
   private async confirmLogout(): Promise<void> {

@@ -1,9 +1,17 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { EventsService } from './events.service';
 
 /** One app-wide slot that hands an object from one screen to the next. */
 @Injectable({ providedIn: 'root' })
 export class DataKeeper {
   private data: unknown = undefined;
+
+  constructor() {
+    // A handed-over object (an alert, a form) belongs to the session it was handed in.
+    inject(EventsService).subscribe((event) => {
+      if (event.type === 'login:success' || event.type === 'logout') this.reset();
+    });
+  }
 
   setData(data: unknown): void {
     this.data = data;

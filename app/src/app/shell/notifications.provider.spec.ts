@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { AlertEvidence } from '../alerts/alert-evidence';
 import { AuthService } from '../backend/auth.service';
 import { EventsService } from './events.service';
 import { PlatformService } from './native/platform.service';
@@ -13,7 +14,7 @@ class FakePush {
   calls: string[] = [];
   permission = true;
   onToken: ((token: string) => void) | null = null;
-  onMessage: ((foreground: boolean) => void) | null = null;
+  onMessage: ((foreground: boolean, data?: Record<string, string>) => void) | null = null;
   async hasPermission() {
     this.calls.push('hasPermission');
     return this.permission;
@@ -27,7 +28,7 @@ class FakePush {
     this.onToken = cb;
     return { remove: async () => void this.calls.push('removeTokenListener') };
   }
-  async watchMessages(cb: (foreground: boolean) => void) {
+  async watchMessages(cb: (foreground: boolean, data?: Record<string, string>) => void) {
     this.calls.push('watchMessages');
     this.onMessage = cb;
     return [];
@@ -45,10 +46,14 @@ describe('NotificationsProvider', () => {
   let http: FakeFetch;
   let provider: NotificationsProvider;
 
+  let opened: string[];
+
   function setup(platform: { native: boolean; ios?: boolean }) {
     push = new FakePush();
+    opened = [];
     TestBed.configureTestingModule({
       providers: [
+        { provide: AlertEvidence, useValue: { openAlertById: async (id: string) => (opened.push(id), true) } },
         provideTestHttp(),
         provideTestTranslations(),
         provideFakeStorage(),
@@ -125,5 +130,20 @@ describe('NotificationsProvider', () => {
     req.flush({});
     await removal;
     expect(push.calls).toContain('unregister');
+  });
+
+  it('a tapped price-alert push opens its alert; one arriving in the foreground only reloads the list', async () => {
+    setup({ native: true });
+    await provider.configNotifications();
+    const refreshes: string[] = [];
+    TestBed.inject(EventsService).subscribe((e) => refreshes.push(e.type));
+    push.onMessage?.(true, { kind: 'price-alert', alertId: '12' });
+    push.onMessage?.(false, { kind: 'news' });
+    push.onMessage?.(false, { kind: 'price-alert', alertId: '12' });
+    expect(refreshes).toEqual(['refresh:notification', 'refresh:notification', 'refresh:notification']);
+    // The alerts code loads on first use: wait for it rather than for a number of turns.
+    await vi.waitFor(() => expect(opened).toEqual(['12']));
+    await settle();
+    expect(opened).toEqual(['12']);
   });
 });

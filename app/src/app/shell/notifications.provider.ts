@@ -1,9 +1,12 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { ApiService } from '../backend/api.service';
 import { AuthService } from '../backend/auth.service';
 import { EventsService } from './events.service';
 import { PlatformService } from './native/platform.service';
-import { PushService, type PushListener } from './native/push.service';
+import { PushService, type PushData, type PushListener } from './native/push.service';
+
+/** `kind` of the data of a price-alert push, as the server sends it. */
+const PRICE_ALERT_PUSH = 'price-alert';
 
 /** Push registration and the device token the backend needs to reach this phone. */
 @Injectable({ providedIn: 'root' })
@@ -13,6 +16,7 @@ export class NotificationsProvider {
   private readonly api = inject(ApiService);
   private readonly auth = inject(AuthService);
   private readonly events = inject(EventsService);
+  private readonly injector = inject(Injector);
 
   readonly defaultTopics: readonly string[] = ['news'];
   private pushToken: string | null = null;
@@ -40,7 +44,10 @@ export class NotificationsProvider {
       }
       if (permitted) await this.replaceTokenListener(true);
       if (!this.messageListeners) {
-        this.messageListeners = await this.push.watchMessages(() => this.events.publish('refresh:notification'));
+        this.messageListeners = await this.push.watchMessages((foreground, data) => {
+          this.events.publish('refresh:notification');
+          if (!foreground) void this.openPushed(data);
+        });
       }
     } catch {
       console.log('push: set-up failed');
@@ -80,6 +87,17 @@ export class NotificationsProvider {
     }
     if (this.platform.isAndroid()) return this.hasPermissions();
     return true;
+  }
+
+  /** A price-alert push the user tapped opens that alert's detail. */
+  private async openPushed(data: PushData | undefined): Promise<void> {
+    if (data?.['kind'] !== PRICE_ALERT_PUSH || !data['alertId']) return;
+    try {
+      const { AlertEvidence } = await import('../alerts/alert-evidence');
+      await this.injector.get(AlertEvidence).openAlertById(data['alertId']);
+    } catch {
+      console.log('push: the tapped alert could not be opened');
+    }
   }
 
   private async replaceTokenListener(requireToken: boolean): Promise<void> {

@@ -1,10 +1,19 @@
 import { ChangeDetectionStrategy, Component, inject, Input } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { APP_ENVIRONMENT } from '../../backend/app-environment';
+import type { InvoiceType } from '../../backend/models';
+
+/** The three sources, each leading to its own screen of the source chooser. */
+const CHOICES: readonly { label: string; color: string; link: InvoiceType }[] = [
+  { label: 'POPUP_NO_INVOICES.CHOICE_AGENZIAENTRATE', color: 'products', link: 'ae' },
+  { label: 'POPUP_NO_INVOICES.CHOICE_FATTUREINCLOUD', color: 'providers', link: 'fic' },
+  { label: 'POPUP_NO_INVOICES.CHOICE_ARUBA', color: 'alerts', link: 'aruba' },
+];
 
 /** Tells a user without invoices how to load them, and how to try the app with the demo account. */
 @Component({
@@ -16,7 +25,10 @@ import { APP_ENVIRONMENT } from '../../backend/app-environment';
 })
 export class NoInvoicesPopup {
   private readonly modalController = inject(ModalController);
+  private readonly navCtrl = inject(NavController);
   private readonly environment = inject(APP_ENVIRONMENT);
+
+  readonly choices = CHOICES;
 
   /** Set through the dialog's component properties. */
   @Input() userName = '';
@@ -29,5 +41,10 @@ export class NoInvoicesPopup {
 
   close(): Promise<boolean> {
     return this.modalController.dismiss();
+  }
+
+  async choose(link: InvoiceType): Promise<void> {
+    await this.modalController.dismiss();
+    await this.navCtrl.navigateForward(`/bill-loader/${link}`);
   }
 }

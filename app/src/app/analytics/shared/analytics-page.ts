@@ -156,7 +156,8 @@ export abstract class AnalyticsPage<Raw, Row = Raw> extends BasePage implements 
     this.searched = this.filters().search;
     const generation = ++this.refreshGeneration;
     const reload = this.pager.reload();
-    if (spinner) await this.presentLoading();
+    // Not awaited: the answers need not wait for the spinner's entrance; its release waits for it.
+    if (spinner) void this.presentLoading();
     try {
       const outcome = await reload;
       // A newer reload (a search while the spinner came up) owns the list and the chart now.

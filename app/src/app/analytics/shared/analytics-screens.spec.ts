@@ -225,16 +225,10 @@ describe('products screen', () => {
     expect(t.loading.dismissed).toBe(t.loading.created);
   });
 
-  it('a search finished while the entry spinner is still coming up keeps its total', async () => {
+  it('a search that overtakes the entry reload keeps its list and total', async () => {
     const t = setup();
-    // The entry reload's spinner is slow to appear; the search reload (no spinner) overtakes it.
-    let showSpinner!: () => void;
-    const slow = new Promise<void>((resolve) => (showSpinner = resolve));
-    const loading = TestBed.inject(LoadingController) as unknown as { create: () => Promise<unknown> };
-    loading.create = async () => {
-      await slow;
-      return { present: async () => undefined };
-    };
+    let entryAnswer!: (rows: ProductRow[]) => void;
+    t.details.getProducts.mockReturnValueOnce(new Promise<ProductRow[]>((resolve) => (entryAnswer = resolve)));
     t.details.getTotals.mockResolvedValueOnce([{ mese: 12, totale: 80.25 }]).mockResolvedValue([{ mese: 12, totale: 10 }]);
     const page = t.create(ProductsPage);
     page.ionViewDidEnter();
@@ -243,10 +237,13 @@ describe('products screen', () => {
     page.runSearch();
     await settle(10);
     expect(page.total()).toEqual({ intPart: 80, decPart: '25' });
-    showSpinner();
+    // The entry's late list answer neither replaces the search's rows nor charts the unfiltered range.
+    entryAnswer([product('Vecchio', 1, 1)]);
     await settle(10);
     expect(page.total()).toEqual({ intPart: 80, decPart: '25' });
+    expect(page.pager.results()!.map((r) => r.descrizione)).toEqual(['Farina', 'Sale']);
     expect(t.details.getTotals).toHaveBeenCalledTimes(1);
+    expect(t.loading.dismissed).toBe(t.loading.created);
   });
 
   it('shows no total while the totals are on their way, then the figure', async () => {

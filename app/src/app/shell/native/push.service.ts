@@ -6,6 +6,14 @@ export interface PushListener {
   remove(): Promise<void>;
 }
 
+/** The text pairs a push carries beside its title and body. */
+export type PushData = Record<string, string>;
+
+function pushData(data: unknown): PushData {
+  if (!data || typeof data !== 'object') return {};
+  return Object.fromEntries(Object.entries(data).filter((e): e is [string, string] => typeof e[1] === 'string'));
+}
+
 /** Push messaging over Firebase Cloud Messaging; the plugin loads on first use. */
 @Injectable({ providedIn: 'root' })
 export class PushService {
@@ -46,12 +54,15 @@ export class PushService {
     return handle;
   }
 
-  /** Calls `onMessage` for messages received in the foreground and opened from the tray. */
-  async watchMessages(onMessage: (foreground: boolean) => void): Promise<PushListener[]> {
+  /**
+   * Calls `onMessage` for messages received in the foreground and opened from the tray,
+   * with the data the server sent along.
+   */
+  async watchMessages(onMessage: (foreground: boolean, data: PushData) => void): Promise<PushListener[]> {
     const messaging = await this.messaging();
     return Promise.all([
-      messaging.addListener('notificationReceived', () => onMessage(true)),
-      messaging.addListener('notificationActionPerformed', () => onMessage(false)),
+      messaging.addListener('notificationReceived', ({ notification }) => onMessage(true, pushData(notification.data))),
+      messaging.addListener('notificationActionPerformed', ({ notification }) => onMessage(false, pushData(notification.data))),
     ]);
   }
 

@@ -1,0 +1,65 @@
+import type { AlertRecord, InvoiceLine } from '../backend/models';
+import { formatItalianNumber } from '../analytics/shared/italian-format';
+
+/** An alert as the list shows it and hands it on: with its creation day written out. */
+export type ListedAlert = AlertRecord & { data_creazione_formatted: string };
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * "DD/MM/YYYY" of a date text. A calendar date ("2024-03-05") is written as it stands; an instant is
+ * written in the phone's local time, so an alert set at 00:30 in Italy belongs to that day.
+ */
+export function formatDay(text: string | null | undefined): string {
+  if (!text) return '';
+  const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (day) return `${day[3]}/${day[2]}/${day[1]}`;
+  const d = new Date(text);
+  if (Number.isNaN(d.getTime())) return '';
+  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()}`;
+}
+
+export function withCreationDay(alert: AlertRecord): ListedAlert {
+  return { ...alert, data_creazione_formatted: formatDay(alert.data_creazione) };
+}
+
+/** 1.5 -> "1,50€" */
+export function formatAlertPrice(value: number): string {
+  return formatItalianNumber(Number(value) || 0, 2, 2) + '€';
+}
+
+/** An alert as a screen can use it: a product description and a provider id that is not 0. */
+export function isUsableAlert(value: unknown): value is AlertRecord {
+  const a = value as Partial<AlertRecord> | null | undefined;
+  return !!a && typeof a.descrizione === 'string' && a.descrizione !== '' && !!Number(a.fornitore_id);
+}
+
+/** An invoice line of the detail: highlighted when its unit price is above the alert price. */
+export type DetailLine = InvoiceLine & { showAlert: boolean; data_formatted: string };
+
+/** The lines in the order received, each marked, and how many are above the alert price. */
+export function markLines(lines: InvoiceLine[], alertPrice: number): { lines: DetailLine[]; count: number } {
+  let count = 0;
+  const marked = lines.map((line) => {
+    const price = line.prezzomedio;
+    const showAlert = typeof price === 'number' && price > Number(alertPrice);
+    if (showAlert) count++;
+    return { ...line, showAlert, data_formatted: formatDay(line.data) };
+  });
+  return { lines: marked, count };
+}
+
+/** Unit price cell: up to two decimals and " €"; "- €" when there is none. */
+export function formatLinePrice(price: number | null | undefined): string {
+  return typeof price === 'number' && price !== 0 ? formatItalianNumber(price, 0, 2) + ' €' : '- €';
+}
+
+/** Expense cell: up to two decimals and "€". */
+export function formatLineExpense(amount: number): string {
+  return formatItalianNumber(Number(amount) || 0, 0, 2) + '€';
+}
+
+/** Alert price of the detail: two decimals, a space and "€" (2,50 €). */
+export function formatItalianPrice(value: number): string {
+  return formatItalianNumber(Number(value) || 0, 2, 2) + ' €';
+}

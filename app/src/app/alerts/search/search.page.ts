@@ -1,0 +1,122 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
+import { ApiService } from '../../backend/api.service';
+import type { PricedProductRow } from '../../analytics/shared/analytics-page';
+import { unitPrice } from '../../analytics/shared/italian-format';
+import { ProductRowItem } from '../../analytics/shared/product-row';
+import { ProductDataKeeper } from '../../product/product-data-keeper';
+import { BasePage } from '../../shell/base-page';
+import { AppHeader } from '../../shell/header/app-header';
+import { KeyboardService } from '../../shell/native/keyboard.service';
+import { UtilityService } from '../../shell/utility.service';
+
+export const SEARCH_DEBOUNCE_MS = 300;
+const PAGE_LENGTH = 50;
+const ERROR_KEY = 'ERROR.CANNOT_DOWNLOAD_DETAILS';
+
+/** The first step of a new alert: find a purchased product by its description. */
+@Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  selector: 'app-search',
+  imports: [IonContent, IonSearchbar, AppHeader, ProductRowItem, TranslatePipe],
+  template: `
+    <kst-home-header bottomText="Prodotti" />
+    <ion-content class="search-content">
+      <ion-searchbar
+        class="search-bar"
+        color="alerts"
+        [placeholder]="'DETAILS.PRODUCTS.SEARCH_PLACEHOLDER' | translate"
+        enterkeyhint="search"
+        (ionInput)="onInput($event.detail.value)"
+        (keyup)="onKeyup($event)"
+      ></ion-searchbar>
+      @if (rows(); as list) {
+        <div class="search-list">
+          @for (row of list; track $index) {
+            <kst-product-row [row]="row" missingPrice="zero" (tapped)="openProduct($event)" />
+          }
+        </div>
+      }
+    </ion-content>
+  `,
+  styles: `
+    .search-content {
+      --padding-start: 16px;
+      --padding-end: 16px;
+      --padding-top: 8px;
+    }
+    .search-bar {
+      padding: 0 0 8px;
+    }
+  `,
+})
+export class SearchPage extends BasePage {
+  private readonly apiService = inject(ApiService);
+  private readonly productDataKeeper = inject(ProductDataKeeper);
+  private readonly navCtrl = inject(NavController);
+  private readonly keyboard = inject(KeyboardService);
+  private readonly utilityService = inject(UtilityService);
+  private readonly translate = inject(TranslateService);
+
+  /** From the first day of the purchase history to the day after this screen opened. */
+  readonly from = new Date(2019, 0, 1);
+  readonly to = (() => {
+    const now = new Date();
+    return new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+  })();
+
+  readonly searchText = signal('');
+  /** The rows shown; none while a search runs and before the first one. */
+  readonly rows = signal<PricedProductRow[] | null>(null);
+
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  /** Only the latest search may show its answer. */
+  private generation = 0;
+
+  constructor() {
+    super();
+    inject(DestroyRef).onDestroy(() => clearTimeout(this.timer));
+  }
+
+  /** A change of the text is searched once typing has paused for 300 ms. */
+  onInput(value: string | null | undefined): void {
+    this.searchText.set(value ?? '');
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => void this.search(), SEARCH_DEBOUNCE_MS);
+  }
+
+  onKeyup(event: KeyboardEvent): void {
+    if (event.key !== 'Enter') return;
+    const target = event.target as { value?: string | null } | null;
+    if (target && typeof target.value === 'string') this.searchText.set(target.value);
+    clearTimeout(this.timer);
+    void this.keyboard.hide();
+    void this.search();
+  }
+
+  async search(): Promise<void> {
+    const generation = ++this.generation;
+    this.rows.set(null);
+    try {
+      const answer = await this.apiService.Details.getProducts(this.from, this.to, 'expense', 0, PAGE_LENGTH, this.searchText());
+      if (generation !== this.generation) return;
+      const rows = (Array.isArray(answer) ? answer : []).slice(0, PAGE_LENGTH);
+      this.rows.set(rows.map((row) => ({ ...row, single: unitPrice(row.spesa, row.quantita) ?? 0 })));
+    } catch {
+      if (generation !== this.generation) return;
+      this.rows.set([]);
+      const message: string = await firstValueFrom(this.translate.get(ERROR_KEY));
+      await this.utilityService.presentToastWithOptions({ message, duration: 2000, color: 'danger' });
+    }
+  }
+
+  openProduct(row: PricedProductRow): void {
+    this.productDataKeeper.reset();
+    this.productDataKeeper.setProductInfo(row.descrizione, row.fornitore_id, row.fornitore);
+    void this.navCtrl.navigateForward('/product-info/alert');
+  }
+}

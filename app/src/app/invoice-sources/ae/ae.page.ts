@@ -1,0 +1,42 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { NavController } from '@ionic/angular/nav-controller';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
+import { ApiService } from '../../backend/api.service';
+import { BasePage } from '../../shell/base-page';
+import { AppHeader } from '../../shell/header/app-header';
+import { UtilityService } from '../../shell/utility.service';
+import { SOURCES_TITLE } from '../invoice-source';
+
+/** The tax agency's archive as the source: record the choice, then have the instructions mailed. */
+@Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  selector: 'app-ae',
+  imports: [IonContent, IonButton, TranslatePipe, AppHeader],
+  templateUrl: './ae.page.html',
+  styleUrls: ['../shared/source-page.scss'],
+})
+export class AePage extends BasePage {
+  private readonly apiService = inject(ApiService);
+  private readonly utilityService = inject(UtilityService);
+  private readonly translate = inject(TranslateService);
+  private readonly navCtrl = inject(NavController);
+
+  readonly title = SOURCES_TITLE;
+
+  async sendEmail(): Promise<void> {
+    const failed: string = await firstValueFrom(this.translate.get('ERROR.INVOICE_ASSOCIATION'));
+    await this.presentLoading();
+    try {
+      await this.apiService.User.associateInvoiceInfo('ae', null, null);
+      await this.apiService.Mailer.sendBillsAeInfo();
+      await this.navCtrl.navigateForward('/bill-loader/ae/email-ok');
+    } catch {
+      await this.utilityService.presentToastWithOptions({ message: failed, duration: 2000, color: 'danger' });
+    } finally {
+      await this.dismissLoading();
+    }
+  }
+}

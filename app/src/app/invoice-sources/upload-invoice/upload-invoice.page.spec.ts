@@ -1,0 +1,90 @@
+import { vi } from 'vitest';
+import { TestBed } from '@angular/core/testing';
+import { ApiService } from '../../backend/api.service';
+import { HttpFailure } from '../../backend/http-transport';
+import type { ImportSummary } from '../../backend/models';
+import { API, PROFILE, setUpScreen } from '../shared/sources.testing';
+import { UploadInvoicePage } from './upload-invoice.page';
+
+const file = (name: string, size = 100) => new File([new Uint8Array(size)], name, { lastModified: 1 });
+
+function summary(files: ImportSummary['files']): ImportSummary {
+  return { files, imported: 0, duplicates: 0, skipped: 0, errors: 0, lines: 0 };
+}
+
+function setUp() {
+  const t = setUpScreen(UploadInvoicePage);
+  const upload = vi.spyOn(TestBed.inject(ApiService).Invoices, 'upload');
+  const text = (selector: string) => {
+    t.fixture.detectChanges();
+    return Array.from(t.el.querySelectorAll(selector)).map((e) => e.textContent?.replace(/\s+/g, ' ').trim());
+  };
+  return { ...t, upload, text };
+}
+
+describe('UploadInvoicePage', () => {
+  it('sends only the files it can take, once each, with the bar following the bytes, then shows every outcome', async () => {
+    const { screen, upload, text, http } = setUp();
+    screen.add([file('a.xml'), file('b.xml.p7m'), file('nota.pdf'), file('anno.zip', 300)]);
+    screen.add([file('a.xml')]); // picked again
+    expect(text('.upload__file-name')).toEqual(['a.xml', 'b.xml.p7m', 'nota.pdf', 'anno.zip']);
+    expect(text('.upload__file--refused .upload__file-meta')).toEqual(['100 byte · Formato non supportato: scegli file .xml, .xml.p7m o .zip']);
+    expect(text('.upload__send')).toEqual(['Carica (3)']);
+
+    const progress: number[] = [];
+    upload.mockImplementation(async (files, onProgress) => {
+      onProgress?.(250, 1000);
+      progress.push(screen.progress());
+      onProgress?.(1000, 1000);
+      progress.push(screen.progress());
+      expect(screen.reading()).toBe(true);
+      return summary([
+        { name: 'a.xml', status: 'imported', imported: 1, duplicates: 0, lines: 4, notes: ["Saltate: fattura intestata a un'altra azienda"] },
+        { name: 'b.xml.p7m', status: 'duplicate', imported: 0, duplicates: 1, lines: 0 },
+        { name: 'anno.zip › IT1_MT_001.xml', status: 'skipped', imported: 0, duplicates: 0, lines: 0, reason: 'File di metadati' },
+        { name: 'anno.zip › IT2.xml', status: 'error', imported: 0, duplicates: 0, lines: 0, reason: 'Formato non riconosciuto' },
+      ]);
+    });
+    const sending = screen.send();
+    expect(screen.phase()).toBe('sending');
+    await sending;
+
+    expect(upload).toHaveBeenCalledTimes(1);
+    expect(upload.mock.calls[0][0].map((f) => f.name)).toEqual(['a.xml', 'b.xml.p7m', 'anno.zip']);
+    expect(progress).toEqual([0.25, 1]);
+    expect(text('.upload__outcome-status')).toEqual(['Importato', 'Già presente', 'Rifiutato']);
+    expect(text('.upload__outcome--error .upload__outcome-detail')).toEqual(['Formato non riconosciuto']);
+    expect(text('.upload__note')).toEqual(["Saltate: fattura intestata a un'altra azienda"]);
+    expect(text('.upload__totals dd')).toEqual(['1', '1', '4', '1']);
+    expect(text('.upload__skipped')[0]).toContain(': 1');
+    screen.showSkipped.set(true);
+    expect(text('.upload__outcome--skipped .upload__outcome-detail')).toEqual(['File di metadati']);
+    // Invoices arrived: the cached profile is refreshed for the home screen.
+    (await vi.waitFor(() => http.expectOne(`${API}/users/me`))).flush({ ...PROFILE, hasInvoices: true });
+  });
+
+  it('a request refused as a whole marks its files with the server\'s sentence, and the next request still goes', async () => {
+    const { screen, upload, text, http } = setUp();
+    const many = Array.from({ length: 51 }, (_, i) => file(`f${i}.xml`));
+    screen.add(many);
+    upload
+      .mockRejectedValueOnce(new HttpFailure({ status: 413, error: { error: { code: 'UPLOAD_TOO_LARGE', message: 'Invio troppo grande' } } }))
+      .mockResolvedValueOnce(summary([{ name: 'f50.xml', status: 'duplicate', imported: 0, duplicates: 1, lines: 0 }]));
+    await screen.send();
+    expect(upload.mock.calls.map((c) => c[0].length)).toEqual([50, 1]);
+    expect(text('.upload__failure')).toEqual(['Invio troppo grande']);
+    expect(text('.upload__total-errors')).toEqual(['50']);
+    expect(text('.upload__outcome--duplicate .upload__outcome-name')).toEqual(['f50.xml']);
+    http.expectNone(`${API}/users/me`);
+  });
+
+  it('without an answer marks the files as not sent, and starts again empty', async () => {
+    const { screen, upload, text } = setUp();
+    screen.add([file('a.xml')]);
+    upload.mockRejectedValueOnce(new HttpFailure({ status: 0 }));
+    await screen.send();
+    expect(text('.upload__outcome--error .upload__outcome-detail')).toEqual(['Invio non riuscito: controlla la connessione e riprova']);
+    screen.again();
+    expect([screen.phase(), screen.picked().length, text('.upload__send')]).toEqual(['choose', 0, ['Carica (0)']]);
+  });
+});

@@ -1,0 +1,209 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { closeCircleOutline, cloudUploadOutline, documentTextOutline } from 'ionicons/icons';
+import { ApiService } from '../../backend/api.service';
+import { HttpFailure } from '../../backend/http-transport';
+import type { ImportedFile } from '../../backend/models';
+import { UserService } from '../../backend/user.service';
+import { AppHeader } from '../../shell/header/app-header';
+import { UPLOAD_LIMITS, batches, fileKey, formatSize, localRefusal, type LocalRefusal } from './upload-plan';
+
+export interface PickedFile {
+  key: string;
+  file: File;
+  size: string;
+  refusal: LocalRefusal | null;
+}
+
+/** One line of the outcome: a file, or an entry of a zip. */
+export interface OutcomeRow {
+  name: string;
+  status: ImportedFile['status'];
+  imported: number;
+  duplicates: number;
+  lines: number;
+  reason?: string;
+  notes?: string[];
+}
+
+export interface Totals {
+  imported: number;
+  duplicates: number;
+  lines: number;
+  skipped: number;
+  errors: number;
+}
+
+type Phase = 'choose' | 'sending' | 'done';
+
+const STATUS_KEYS: Record<ImportedFile['status'], string> = {
+  imported: 'UPLOAD.STATUS_IMPORTED',
+  duplicate: 'UPLOAD.STATUS_DUPLICATE',
+  skipped: 'UPLOAD.STATUS_SKIPPED',
+  error: 'UPLOAD.STATUS_ERROR',
+};
+
+const REFUSAL_KEYS: Record<LocalRefusal, string> = {
+  WRONG_TYPE: 'UPLOAD.WRONG_TYPE',
+  TOO_LARGE: 'UPLOAD.TOO_LARGE',
+  EMPTY_FILE: 'UPLOAD.EMPTY_FILE',
+};
+
+/** The server's own sentence for a refused request, when it gave one. */
+function failureReason(error: unknown): string | null {
+  if (!(error instanceof HttpFailure) || error.status === 0) return null;
+  const message = (error.error as { error?: { message?: unknown } } | null)?.error?.message;
+  return typeof message === 'string' && message.trim() !== '' ? message : null;
+}
+
+/**
+ * Where invoice files get in: .xml, .xml.p7m and the tax agency's .zip archives, picked or dropped,
+ * sent with a progress bar; then the server's outcome for every file.
+ */
+@Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  selector: 'app-upload-invoice',
+  imports: [IonContent, IonButton, IonIcon, IonProgressBar, TranslatePipe, AppHeader],
+  templateUrl: './upload-invoice.page.html',
+  styleUrl: './upload-invoice.page.scss',
+})
+export class UploadInvoicePage {
+  private readonly apiService = inject(ApiService);
+  private readonly userService = inject(UserService);
+  private readonly navCtrl = inject(NavController);
+
+  readonly maxFileSize = formatSize(UPLOAD_LIMITS.maxFileBytes);
+  readonly statusKeys = STATUS_KEYS;
+  readonly refusalKeys = REFUSAL_KEYS;
+  readonly phase = signal<Phase>('choose');
+  readonly picked = signal<readonly PickedFile[]>([]);
+  readonly dragging = signal(false);
+  /** Share of the bytes sent, 0 to 1. */
+  readonly progress = signal(0);
+  /** Every byte of the current request is out: the server is reading the invoices. */
+  readonly reading = signal(false);
+  readonly rows = signal<readonly OutcomeRow[]>([]);
+  /** A request that failed as a whole, with the reason to show. */
+  readonly sendFailure = signal<string | null>(null);
+
+  readonly sendable = computed(() => this.picked().filter((p) => p.refusal === null));
+  readonly percent = computed(() => Math.round(this.progress() * 100));
+  readonly totals = computed<Totals>(() => {
+    const rows = this.rows();
+    return {
+      imported: rows.reduce((n, r) => n + r.imported, 0),
+      duplicates: rows.reduce((n, r) => n + r.duplicates, 0),
+      lines: rows.reduce((n, r) => n + r.lines, 0),
+      skipped: rows.filter((r) => r.status === 'skipped').length,
+      errors: rows.filter((r) => r.status === 'error').length,
+    };
+  });
+  /** Skipped files (the metadata of the tax agency's archives, mostly) are listed on request only. */
+  readonly showSkipped = signal(false);
+  readonly shownRows = computed(() => (this.showSkipped() ? this.rows() : this.rows().filter((r) => r.status !== 'skipped')));
+
+  constructor() {
+    addIcons({ closeCircleOutline, cloudUploadOutline, documentTextOutline });
+  }
+
+  filesPicked(event: Event): void {
+    const input = event.target as HTMLInputElement;
+    this.add(Array.from(input.files ?? []));
+    // The same file may be picked again after it was taken off the list.
+    input.value = '';
+  }
+
+  dragOver(event: DragEvent): void {
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
+    this.dragging.set(true);
+  }
+
+  dragLeave(): void {
+    this.dragging.set(false);
+  }
+
+  dropped(event: DragEvent): void {
+    event.preventDefault();
+    this.dragging.set(false);
+    if (this.phase() !== 'choose') return;
+    this.add(Array.from(event.dataTransfer?.files ?? []));
+  }
+
+  add(files: readonly File[]): void {
+    const known = new Set(this.picked().map((p) => p.key));
+    const fresh: PickedFile[] = [];
+    for (const file of files) {
+      const key = fileKey(file);
+      if (known.has(key)) continue;
+      known.add(key);
+      fresh.push({ key, file, size: formatSize(file.size), refusal: localRefusal(file) });
+    }
+    this.picked.update((list) => [...list, ...fresh]);
+  }
+
+  remove(key: string): void {
+    this.picked.update((list) => list.filter((p) => p.key !== key));
+  }
+
+  async send(): Promise<void> {
+    const files = this.sendable().map((p) => p.file);
+    if (files.length === 0 || this.phase() === 'sending') return;
+    this.phase.set('sending');
+    this.rows.set([]);
+    this.sendFailure.set(null);
+    this.progress.set(0);
+    const total = files.reduce((n, f) => n + f.size, 0);
+    let sentBefore = 0;
+    for (const batch of batches(files)) {
+      const size = batch.reduce((n, f) => n + f.size, 0);
+      this.reading.set(false);
+      try {
+        const summary = await this.apiService.Invoices.upload(batch, (sent, of) => {
+          // The multipart body is a little larger than the files: scale it to their size.
+          this.progress.set(total ? (sentBefore + (of ? (sent / of) * size : 0)) / total : 1);
+          if (sent >= of) this.reading.set(true);
+        });
+        this.rows.update((rows) => [...rows, ...summary.files.map((f) => this.row(f))]);
+      } catch (error: unknown) {
+        const reason = failureReason(error);
+        this.sendFailure.set(reason);
+        this.rows.update((rows) => [
+          ...rows,
+          ...batch.map((f): OutcomeRow => ({ name: f.name, status: 'error', imported: 0, duplicates: 0, lines: 0, reason: reason ?? undefined })),
+        ]);
+      }
+      sentBefore += size;
+      this.progress.set(total ? sentBefore / total : 1);
+    }
+    this.reading.set(false);
+    this.phase.set('done');
+    if (this.totals().imported > 0) {
+      // Home reads the cached profile: it must know the account has invoices now.
+      this.userService.getUserData(false).catch(() => undefined);
+    }
+  }
+
+  again(): void {
+    this.picked.set([]);
+    this.rows.set([]);
+    this.sendFailure.set(null);
+    this.progress.set(0);
+    this.showSkipped.set(false);
+    this.phase.set('choose');
+  }
+
+  goToProducts(): Promise<boolean> {
+    return this.navCtrl.navigateRoot('/products');
+  }
+
+  private row(f: ImportedFile): OutcomeRow {
+    return { name: f.name, status: f.status, imported: f.imported, duplicates: f.duplicates, lines: f.lines, reason: f.reason, notes: f.notes };
+  }
+}

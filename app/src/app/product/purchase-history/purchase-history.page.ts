@@ -1,0 +1,93 @@
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
+import type { InvoiceLine } from '../../backend/models';
+import { BasePage } from '../../shell/base-page';
+import { UtilityService } from '../../shell/utility.service';
+import { ProductDataKeeper } from '../product-data-keeper';
+import { formatDay, historyExpense, historyPrice, priceHeader } from '../product-figures';
+import { onProductReplaced } from '../product-replaced';
+
+export const DOWNLOAD_ERROR_KEY = 'ERROR.CANNOT_DOWNLOAD_DETAILS';
+
+/** Every invoice line of the product, newest first: date, unit price and line total. */
+@Component({
+  selector: 'app-purchase-history',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonContent, TranslatePipe],
+  template: `
+    <ion-content class="kst-history" [scrollY]="true">
+      <table class="kst-history__table">
+        <thead>
+          <tr>
+            <th scope="col">{{ 'PRODUCT_INFO.TAB_PURCHASE_HISTORY.DATE' | translate }}</th>
+            <th scope="col">{{ priceHeaderText('PRODUCT_INFO.TAB_PURCHASE_HISTORY.PRICE' | translate) }}</th>
+            <th scope="col">{{ 'PRODUCT_INFO.TAB_PURCHASE_HISTORY.EXPENSE' | translate }}</th>
+          </tr>
+        </thead>
+        <tbody>
+          @for (row of cells(); track $index) {
+            <tr>
+              <td>{{ row.date }}</td>
+              <td class="kst-figure">{{ row.price }}</td>
+              <td class="kst-figure">{{ row.expense }}</td>
+            </tr>
+          }
+        </tbody>
+      </table>
+    </ion-content>
+  `,
+  styleUrl: './purchase-history.page.scss',
+})
+export class PurchaseHistoryPage extends BasePage implements OnInit {
+  private readonly productDataKeeper = inject(ProductDataKeeper);
+  private readonly utilityService = inject(UtilityService);
+  private readonly translate = inject(TranslateService);
+
+  product = this.productDataKeeper.getProductInfo();
+  readonly rows = signal<InvoiceLine[]>([]);
+  readonly cells = computed(() =>
+    this.rows().map((line) => ({
+      date: formatDay(line.data),
+      price: historyPrice(line.prezzomedio),
+      expense: historyExpense(line.prezzoTotale),
+    })),
+  );
+  loaded: Promise<void> = Promise.resolve();
+
+  constructor() {
+    super();
+    onProductReplaced(() => {
+      this.product = this.productDataKeeper.getProductInfo();
+      this.loaded = this.load();
+    });
+  }
+
+  ngOnInit(): void {
+    this.loaded = this.load();
+  }
+
+  priceHeaderText(label: string): string {
+    return priceHeader(label, this.rows());
+  }
+
+  private run = 0;
+
+  async load(): Promise<void> {
+    const run = ++this.run;
+    await this.presentLoading();
+    this.rows.set([]);
+    try {
+      if (!this.product) throw new Error('no product');
+      const lines = await this.productDataKeeper.getProductInvoices(this.product.descrizione, this.product.fornitoreId);
+      if (run === this.run) this.rows.set(lines ?? []);
+    } catch {
+      if (run !== this.run) return;
+      const message = await firstValueFrom(this.translate.get(DOWNLOAD_ERROR_KEY)).catch(() => DOWNLOAD_ERROR_KEY);
+      void this.utilityService.presentToastWithOptions({ message, duration: 2000, color: 'danger' });
+    } finally {
+      await this.dismissLoading();
+    }
+  }
+}

@@ -1,0 +1,256 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { makeZip } from '../../server/test/reading/zip-writer';
+import { activePage, fillLogin, noSpinner } from './support';
+
+const API = '/kst-api/v1/mobile';
+const PASSWORD = 'Fatture2026!';
+/** The buyer of the tax agency's samples: the new account's company, so the samples are its purchases. */
+const BUYER_OF_SAMPLES = '09876543210';
+const SAMPLES = ['IT01234567890_FPR01.xml', 'IT01234567890_FPR02.xml', 'IT01234567890_FPR03.xml'];
+const sample = (name: string) => readFileSync(join(__dirname, '..', 'fixtures', 'einvoice', name));
+const shots = (name: string) => join(__dirname, '..', 'test-results', 'screens', `${name}.png`);
+
+function mailDir(): string {
+  return join(process.env['E2E_DATA_DIR'] ?? '', 'mail');
+}
+
+/** The bodies of the mails written for an address, oldest first, quoted-printable undone. */
+function mailsTo(email: string): string[] {
+  let names: string[] = [];
+  try {
+    names = readdirSync(mailDir()).filter((n) => n.endsWith('.eml')).sort();
+  } catch {
+    return [];
+  }
+  return names
+    .map((n) => readFileSync(join(mailDir(), n), 'utf8'))
+    .filter((m) => new RegExp(`^To: .*${email.replace(/[.+]/g, '\\$&')}`, 'm').test(m))
+    .map((m) => m.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16))))
+    .map((m) => Buffer.from(m, 'latin1').toString('utf8'));
+}
+
+/** A new, activated account with a company and no invoice source yet. */
+async function newAccount(request: APIRequestContext, tag: string): Promise<string> {
+  const email = `${tag}-${Date.now()}@example.it`;
+  const register = await request.post(`${API}/register`, {
+    headers: { 'x-app': 'mobile' },
+    data: { userData: { name: 'Lucia', surname: 'Ferri', email, password: PASSWORD, confirmPassword: PASSWORD, isChecked: true } },
+  });
+  expect(register.ok()).toBeTruthy();
+  await expect.poll(() => mailsTo(email).length).toBeGreaterThan(0);
+  const link = /https?:\/\/\S+\/activate\?token=[\w%-]+/.exec(mailsTo(email)[0])![0];
+  expect((await request.get(link)).ok()).toBeTruthy();
+  const login = await request.post(`${API}/login`, { headers: { 'x-app': 'mobile' }, data: { username: email, password: PASSWORD } });
+  const { token } = (await login.json()) as { token: string };
+  const company = await request.post(`${API}/user/associate-company`, {
+    headers: { Authorization: `Bearer ${token}`, 'x-app': 'mobile' },
+    data: { name: 'Trattoria Ferri', phone: '051 000000', iva: BUYER_OF_SAMPLES, address: 'Via Zamboni 3', city: 'Bologna', zip: '40126', area: '237', region: '08' },
+  });
+  expect(company.ok()).toBeTruthy();
+  return email;
+}
+
+/** Signs in from the landing screen; a new account meets the no-invoices popup at home. */
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.goto('/login');
+  await fillLogin(page, email, PASSWORD);
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+async function profile(page: Page): Promise<Record<string, unknown>> {
+  const token = await page.evaluate(() => localStorage.getItem('capacitor-storage_ApiToken'));
+  const res = await page.request.get(`${API}/users/me`, { headers: { Authorization: `Bearer ${token}`, 'x-app': 'mobile' } });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+test.describe('invoice sources', () => {
+  test('the chooser: welcome, the three sources in order, the arrows\' marks, and Seleziona on the second opens Fatture in Cloud', async ({ page, request }) => {
+    const email = await newAccount(request, 'chooser');
+    await signIn(page, email);
+    await page.goto('/bill-loader');
+    const screen = page.locator('app-bill-loader');
+    await expect(screen).toContainText(`Benvenuto ${email}`);
+    await expect(screen).toContainText('Scegli il metodo');
+    await expect(screen.locator('swiper-slide img')).toHaveCount(3);
+    expect(await screen.locator('swiper-slide img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt')))).toEqual([
+      'Agenzia delle entrate',
+      'Fatture in cloud',
+      'Aruba',
+    ]);
+    const [back, forward] = [screen.getByRole('button', { name: 'Precedente' }), screen.getByRole('button', { name: 'Successiva' })];
+    await expect(back).toHaveAttribute('aria-disabled', 'true');
+    await expect(forward).toHaveAttribute('aria-disabled', 'false');
+    await page.screenshot({ path: shots('bill-loader') });
+
+    await forward.click();
+    await expect(back).toHaveAttribute('aria-disabled', 'false');
+    await forward.click();
+    await expect(forward).toHaveAttribute('aria-disabled', 'true');
+    await back.click();
+    await expect(forward).toHaveAttribute('aria-disabled', 'false');
+    await screen.getByRole('button', { name: 'Seleziona' }).click();
+    await expect(page).toHaveURL(/\/bill-loader\/fic$/);
+
+    const fic = page.locator('app-fic');
+    await expect(fic).toContainText('token di accesso');
+    await fic.locator('.carousel__slide').first().click();
+    await expect(fic.locator('.zoom__panel')).toHaveCount(1);
+    await page.screenshot({ path: shots('fic-zoom') });
+    await fic.getByRole('button', { name: 'Chiudi' }).click();
+    await expect(fic.locator('.zoom__panel')).toHaveCount(0);
+    await page.screenshot({ path: shots('fic') });
+  });
+
+  // Needs the server to check Aruba credentials with the provider (the sources issue): until then it answers success.
+  test('Aruba credentials the server refuses show the server\'s own sentence, and no source is recorded', async ({ page, request }) => {
+    const email = await newAccount(request, 'aruba');
+    await signIn(page, email);
+    // The no-invoices popup's source labels lead to their screens.
+    const popup = page.locator('ion-modal app-kst-popup');
+    await expect(popup.getByRole('button', { name: 'ARUBA' })).toBeVisible();
+    await page.screenshot({ path: shots('no-invoices-popup') });
+    await popup.getByRole('button', { name: 'ARUBA' }).click();
+    await expect(page).toHaveURL(/\/bill-loader\/aruba$/);
+    const aruba = page.locator('app-aruba');
+    await aruba.locator('ion-input[name="username"] input').fill('utente.inesistente');
+    await aruba.locator('ion-input[name="password"] input').fill('password-sbagliata');
+    await page.screenshot({ path: shots('aruba') });
+
+    const answer = page.waitForResponse((r) => r.url().endsWith('/user/associate-invoice-info'));
+    await aruba.getByRole('button', { name: 'Accedi' }).click();
+    const res = await answer;
+    expect(res.status()).toBe(422);
+    const body = (await res.json()) as { error: { code: string; message: string } };
+    expect(['SOURCE_BAD_CREDENTIALS', 'SOURCE_NOT_ALLOWED', 'SOURCE_UNREACHABLE']).toContain(body.error.code);
+    const toast = page.locator('ion-toast');
+    await expect(toast).toContainText(body.error.message);
+    await expect(toast).toHaveAttribute('color', 'danger');
+    await page.screenshot({ path: shots('aruba-refused') });
+    await expect(page).toHaveURL(/\/bill-loader\/aruba$/);
+    await expect(aruba.locator('ion-input[name="username"] input')).toHaveValue('utente.inesistente');
+    expect((await profile(page))['invoiceLoadType']).toBeNull();
+  });
+
+  test('tax agency: the choice, the instructions mail with the steps, the sent screen, then upload, the outcomes, the products, and the same files again', async ({ page, request }) => {
+    const email = await newAccount(request, 'ae');
+    await signIn(page, email);
+    await page.goto('/bill-loader');
+    await page.locator('app-bill-loader').getByRole('button', { name: 'Seleziona' }).click();
+    await expect(page).toHaveURL(/\/bill-loader\/ae$/);
+    const ae = page.locator('app-ae');
+    await expect(ae).toContainText("Carica il file .zip dell'Agenzia delle Entrate");
+    await page.screenshot({ path: shots('ae') });
+    const before = mailsTo(email).length;
+    await ae.getByRole('button', { name: 'Invia e-mail' }).click();
+    await expect(page).toHaveURL(/\/bill-loader\/ae\/email-ok$/);
+    await noSpinner(page);
+    await page.screenshot({ path: shots('email-ok') });
+
+    await expect.poll(() => mailsTo(email).length).toBe(before + 1);
+    const mail = mailsTo(email).at(-1)!;
+    for (const step of ['https://ivaservizi.agenziaentrate.gov.it/portale/', 'Consultazioni e download massivi', 'Cliente', '90 giorni', 'Carica fatture', 'http://127.0.0.1:']) {
+      expect(mail).toContain(step);
+    }
+    expect((await profile(page))['invoiceLoadType']).toBe('ae');
+
+    await page.locator('app-email-ok').getByRole('button', { name: 'Carica fatture' }).click();
+    await expect(page).toHaveURL(/\/upload-invoice$/);
+    const upload = page.locator('app-upload-invoice');
+    await upload.locator('input[type="file"]').setInputFiles(
+      [...SAMPLES.map((name) => ({ name, mimeType: 'application/xml', buffer: sample(name) })), { name: 'note.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.7') }],
+    );
+    await expect(upload.locator('.upload__file')).toHaveCount(4);
+    await expect(upload.locator('.upload__file--refused')).toContainText('Formato non supportato');
+    await page.screenshot({ path: shots('upload-picked') });
+
+    // The bar shows while the bytes go out: slow the request down enough to see it.
+    await page.route('**/invoices/upload', async (route) => {
+      await new Promise((r) => setTimeout(r, 600));
+      await route.continue();
+    });
+    await upload.getByRole('button', { name: /Carica \(3\)/ }).click();
+    await expect(upload.locator('ion-progress-bar')).toBeVisible();
+    await page.screenshot({ path: shots('upload-sending') });
+    await expect(upload.locator('.upload__summary')).toBeVisible({ timeout: 30_000 });
+    const outcome = (name: string) => upload.locator('.upload__outcome', { hasText: name });
+    for (const name of SAMPLES) await expect(outcome(name).locator('.upload__outcome-status')).toHaveText('Importato');
+    // The third sample holds two invoices, the first of them the second sample's again.
+    await expect(outcome(SAMPLES[2]).locator('.upload__outcome-detail')).toHaveText('Nuove: 1 · Già presenti: 1 · Righe: 1');
+    await expect(upload.locator('.upload__total-imported')).toHaveText('3');
+    await expect(upload.locator('.upload__total-duplicates')).toHaveText('1');
+    await page.screenshot({ path: shots('upload-done'), fullPage: true });
+
+    // The samples are of December 2014: the products screen shows the last twelve months of its own clock.
+    await page.clock.setFixedTime(new Date('2015-06-15T10:00:00'));
+    await upload.getByRole('button', { name: 'Vai ai prodotti' }).click();
+    await expect(page).toHaveURL(/\/products$/);
+    const products = page.locator('kst-products');
+    await expect(products).toContainText('DESCRIZIONE DELLA FORNITURA');
+    await expect(products).toContainText('PRESTAZIONE DEL SEGUENTE SERVIZIO PROFESSIONALE');
+    await noSpinner(page);
+    await page.screenshot({ path: shots('products-after-upload') });
+
+    // The same invoices again, as the tax agency's zip with its metadata files beside them.
+    await page.goto('/upload-invoice');
+    const zip = makeZip([
+      ...SAMPLES.map((name) => ({ name, data: sample(name) })),
+      { name: 'IT01234567890_FPR01_metaDato.xml', data: Buffer.from('<?xml version="1.0"?><FileMetadati><IdentificativoSdI>1</IdentificativoSdI></FileMetadati>') },
+    ]);
+    const again = page.locator('app-upload-invoice');
+    await again.locator('input[type="file"]').setInputFiles({ name: 'fatture_ricevute.zip', mimeType: 'application/zip', buffer: zip });
+    await again.getByRole('button', { name: /Carica \(1\)/ }).click();
+    await expect(again.locator('.upload__summary')).toBeVisible({ timeout: 30_000 });
+    await expect(again.locator('.upload__outcome-status')).toHaveText(['Già presente', 'Già presente', 'Già presente']);
+    await expect(again.locator('.upload__total-imported')).toHaveText('0');
+    await expect(again.locator('.upload__skipped')).toContainText('1');
+    await again.getByRole('button', { name: 'Mostra i file saltati' }).click();
+    await expect(again.locator('.upload__outcome--skipped')).toContainText('metaDato.xml');
+    await expect(again.locator('.upload__outcome--skipped .upload__outcome-status')).toHaveText('Saltato');
+    await page.screenshot({ path: shots('upload-again'), fullPage: true });
+  });
+
+  test('the sent screen\'s button reaches home only with a fresh profile, and the menu offers Carica fatture', async ({ page, request }) => {
+    const email = await newAccount(request, 'home');
+    await signIn(page, email);
+    await page.goto('/bill-loader/ae');
+    await page.locator('app-ae').getByRole('button', { name: 'Invia e-mail' }).click();
+    await expect(page).toHaveURL(/\/bill-loader\/ae\/email-ok$/);
+    const fresh = page.waitForResponse((r) => r.url().endsWith('/users/me'));
+    await page.locator('app-email-ok').getByRole('button', { name: 'Torna indietro' }).click();
+    expect(((await (await fresh).json()) as { invoiceLoadType: string }).invoiceLoadType).toBe('ae');
+    await expect(page).toHaveURL(/\/home$/);
+
+    await page.keyboard.press('Escape');
+    await page.locator('ion-modal').evaluateAll((modals) => Promise.all(modals.map((m) => (m as HTMLIonModalElement).dismiss())));
+    await activePage(page).locator('.kst-header__menu').click();
+    const menu = page.locator('ion-menu[menu-id="mainMenu"]');
+    await menu.locator('.menu-entry', { hasText: 'Carica fatture' }).click();
+    await expect(page).toHaveURL(/\/upload-invoice$/);
+    await expect(activePage(page)).toContainText('Scegli i file');
+  });
+
+  test('on a computer\'s browser, files dropped on the upload area join the list', async ({ page, request }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const email = await newAccount(request, 'desktop');
+    await signIn(page, email);
+    await page.goto('/upload-invoice');
+    const upload = page.locator('app-upload-invoice');
+    const dropped = await page.evaluateHandle(
+      ([name, text]) => {
+        const transfer = new DataTransfer();
+        transfer.items.add(new File([text], name, { type: 'application/xml' }));
+        return transfer;
+      },
+      [SAMPLES[0], sample(SAMPLES[0]).toString('utf8')],
+    );
+    await upload.locator('.upload__drop').dispatchEvent('dragover', { dataTransfer: dropped });
+    await expect(upload.locator('.upload__drop--over')).toHaveCount(1);
+    await upload.locator('.upload__drop').dispatchEvent('drop', { dataTransfer: dropped });
+    await expect(upload.locator('.upload__file-name')).toHaveText([SAMPLES[0]]);
+    await page.screenshot({ path: shots('upload-desktop') });
+    await upload.getByRole('button', { name: /Carica \(1\)/ }).click();
+    await expect(upload.locator('.upload__outcome-status')).toHaveText(['Importato'], { timeout: 30_000 });
+  });
+});

@@ -1,0 +1,386 @@
+// The sync of an account's automatic source: at most one at a time per account across every process
+// on the database (a lease row, renewed while it runs and left to expire when a process dies), a
+// cursor that moves only past what has been stored, and the outcome kept for the profile.
+import { hostname } from 'node:os';
+import { randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from '../config.js';
+import type { Db } from '../db/index.js';
+import type { SecretBox } from '../auth/crypto.js';
+import type { Pusher } from '../push/push.js';
+import { importFiles, type UploadedFile } from '../storing/importFiles.js';
+import { sendPushToUser } from '../alerts/notify.js';
+import { ArubaClient, arubaConnector } from './aruba.js';
+import { FicClient, ficConnector } from './fic.js';
+import { SourceError, realTimers, type Timers } from './http.js';
+import { PROVIDER_NAME, type Connector, type SourceKind } from './types.js';
+
+export interface SourceSync {
+  state: 'idle' | 'running' | 'error';
+  lastSyncAt: string | null;
+  lastError: string | null;
+  lastImported: number;
+}
+
+export interface SyncProgress {
+  /** Files fetched from the provider in this sync. */
+  fetched: number;
+  /** Items listed so far (fetched or already handed over before). */
+  listed: number;
+  imported: number;
+}
+
+export interface SyncResult {
+  outcome: 'done' | 'failed' | 'stopped';
+  imported: number;
+  duplicates: number;
+  fetched: number;
+  errors: number;
+  error?: string;
+}
+
+export interface SyncDeps {
+  db: Db;
+  config: Config;
+  box: SecretBox;
+  pusher: Pusher;
+  log: FastifyBaseLogger;
+  timers?: Timers;
+}
+
+/** How far back a first sync reaches. */
+const FIRST_SYNC_DAYS = 730;
+/** Documents in Fatture in Cloud are often registered weeks after their date: look that far back again. */
+const FIC_REGISTRATION_LAG_DAYS = 60;
+const DAY = 86_400_000;
+const NEVER = '9999-12-31T00:00:00.000Z';
+const MAX_PARALLEL = 2;
+const TICK_MS = 60_000;
+
+const SOURCES: readonly string[] = ['aruba', 'fic'];
+export const isSyncSource = (t: string | null | undefined): t is SourceKind => !!t && SOURCES.includes(t);
+
+class Stopped extends Error {}
+
+export class SyncService {
+  /** This process's name on the leases it holds. */
+  readonly owner = `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
+  private readonly timers: Timers;
+  private readonly jobs = new Map<number, { done: Promise<SyncResult>; stop: AbortController }>();
+  private ticker: NodeJS.Timeout | undefined;
+  private ticking = false;
+
+  constructor(private readonly deps: SyncDeps) {
+    this.timers = deps.timers ?? realTimers;
+  }
+
+  private iso(offsetMs = 0): string {
+    return new Date(this.timers.now() + offsetMs).toISOString();
+  }
+
+  /** After credentials were checked and stored: a new cursor when the provider account changed, due now. */
+  async associate(userId: number, source: SourceKind, accountKey: string, session: string | null): Promise<void> {
+    const { db, box } = this.deps;
+    this.jobs.get(userId)?.stop.abort();
+    const sealed = session ? box.seal(session) : null;
+    const row = await db.selectFrom('source_syncs').select(['source', 'account_key']).where('user_id', '=', userId).executeTakeFirst();
+    const sameAccount = row?.source === source && row.account_key === accountKey;
+    // A sync still running for the old credentials loses its lease: it stops, and writes nothing more here.
+    const values = { needs_credentials: 0, failures: 0, last_error: null, next_run_at: this.iso(), session_enc: sealed, lease_owner: null, lease_until: null };
+    if (!row) {
+      await db
+        .insertInto('source_syncs')
+        .values({ user_id: userId, source, account_key: accountKey, synced_until: null, last_sync_at: null, last_imported: 0, ...values })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet({ source, account_key: accountKey, synced_until: null, ...values }))
+        .execute();
+    } else {
+      await db
+        .updateTable('source_syncs')
+        .set(sameAccount ? values : { ...values, source, account_key: accountKey, synced_until: null, last_sync_at: null, last_imported: 0 })
+        .where('user_id', '=', userId)
+        .execute();
+      if (!sameAccount) await db.deleteFrom('source_items').where('user_id', '=', userId).execute();
+    }
+  }
+
+  /** The account left automatic sources. */
+  async remove(userId: number): Promise<void> {
+    this.jobs.get(userId)?.stop.abort();
+    await this.deps.db.deleteFrom('source_syncs').where('user_id', '=', userId).execute();
+    await this.deps.db.deleteFrom('source_items').where('user_id', '=', userId).execute();
+  }
+
+  async profile(userId: number): Promise<SourceSync | undefined> {
+    const row = await this.deps.db
+      .selectFrom('source_syncs')
+      .select(['last_sync_at', 'last_error', 'last_imported', 'lease_until', 'needs_credentials'])
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (!row) return undefined;
+    const running = row.lease_until !== null && row.lease_until > this.iso();
+    return {
+      state: running ? 'running' : row.last_error || row.needs_credentials ? 'error' : 'idle',
+      lastSyncAt: row.last_sync_at,
+      lastError: row.last_error,
+      lastImported: row.last_imported,
+    };
+  }
+
+  /**
+   * Claims the account's sync for this process: only when no live lease exists, and for a scheduled
+   * run only while it is due, so that a process that saw it due before another finished does not run it twice.
+   */
+  private async claim(userId: number, scheduled: boolean): Promise<boolean> {
+    const now = this.iso();
+    let q = this.deps.db
+      .updateTable('source_syncs')
+      .set({ lease_owner: this.owner, lease_until: this.iso(this.deps.config.syncLeaseSeconds * 1000), next_run_at: now })
+      .where('user_id', '=', userId)
+      .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', now)]));
+    if (scheduled) q = q.where('next_run_at', '<=', now).where('needs_credentials', '=', 0);
+    const res = await q.executeTakeFirst();
+    return Number(res.numUpdatedRows) === 1;
+  }
+
+  /** Starts the account's sync in the background; 'busy' when one already runs anywhere. */
+  async start(userId: number, opts: { scheduled?: boolean; onProgress?: (p: SyncProgress) => void } = {}): Promise<{ started: false } | { started: true; done: Promise<SyncResult> }> {
+    if (this.jobs.has(userId) || !(await this.claim(userId, opts.scheduled ?? false))) return { started: false };
+    const stop = new AbortController();
+    const done = this.run(userId, stop.signal, opts.onProgress).finally(() => this.jobs.delete(userId));
+    this.jobs.set(userId, { done, stop });
+    return { started: true, done };
+  }
+
+  /** Every sync this process runs, finished. */
+  async idle(): Promise<void> {
+    while (this.jobs.size) await Promise.allSettled([...this.jobs.values()].map((j) => j.done));
+  }
+
+  /** Runs the due syncs this process has room for. */
+  async tick(): Promise<void> {
+    if (this.ticking) return;
+    this.ticking = true;
+    try {
+      const now = this.iso();
+      const due = await this.deps.db
+        .selectFrom('source_syncs')
+        .select('user_id')
+        .where('next_run_at', '<=', now)
+        .where('needs_credentials', '=', 0)
+        .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', now)]))
+        .orderBy('next_run_at')
+        .limit(MAX_PARALLEL * 5)
+        .execute();
+      for (const { user_id } of due) {
+        if (this.jobs.size >= MAX_PARALLEL) break;
+        await this.start(user_id, { scheduled: true });
+      }
+    } catch (err) {
+      this.deps.log.warn({ err }, 'sync schedule check failed');
+    } finally {
+      this.ticking = false;
+    }
+  }
+
+  /** Checks for due syncs every minute (also those a dead process left behind). */
+  startSchedule(): void {
+    if (this.ticker) return;
+    const first = setTimeout(() => void this.tick(), 5_000);
+    first.unref();
+    this.ticker = setInterval(() => void this.tick(), TICK_MS);
+    this.ticker.unref();
+  }
+
+  /** Stops the schedule and the running syncs at their next file; their cursors stay where they got to. */
+  async close(): Promise<void> {
+    if (this.ticker) clearInterval(this.ticker);
+    this.ticker = undefined;
+    for (const j of this.jobs.values()) j.stop.abort();
+    await this.idle();
+  }
+
+  private async run(userId: number, signal: AbortSignal, onProgress?: (p: SyncProgress) => void): Promise<SyncResult> {
+    const { db, config, log } = this.deps;
+    const leaseMs = config.syncLeaseSeconds * 1000;
+    const lost = new AbortController();
+    const heartbeat = setInterval(() => {
+      db.updateTable('source_syncs')
+        .set({ lease_until: this.iso(leaseMs) })
+        .where('user_id', '=', userId)
+        .where('lease_owner', '=', this.owner)
+        .executeTakeFirst()
+        .then((r) => {
+          if (Number(r.numUpdatedRows) === 0) lost.abort();
+        })
+        .catch(() => undefined);
+    }, Math.max(200, leaseMs / 3));
+    const stopped = () => signal.aborted || lost.signal.aborted;
+    const totals = { imported: 0, duplicates: 0, fetched: 0, errors: 0, listed: 0 };
+    let source: SourceKind | undefined;
+    let connector: Connector | undefined;
+    try {
+      const row = await db.selectFrom('source_syncs').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow();
+      if (!isSyncSource(row.source)) throw new SourceError('PROVIDER', 'Fonte delle fatture sconosciuta.');
+      const kind: SourceKind = row.source;
+      source = kind;
+      connector = await this.connect(userId, kind, row.session_enc);
+      const overlap = (config.syncOverlapDays + (source === 'fic' ? FIC_REGISTRATION_LAG_DAYS : 0)) * DAY;
+      const until = this.iso();
+      const from = row.synced_until ? new Date(Math.max(Date.parse(row.synced_until) - overlap, this.timers.now() - FIRST_SYNC_DAYS * DAY)).toISOString() : this.iso(-FIRST_SYNC_DAYS * DAY);
+      const before = await db.selectFrom('invoices').select((eb) => eb.fn.max('id').as('id')).where('user_id', '=', userId).executeTakeFirst();
+      log.info({ userId, source }, 'sync started');
+
+      for await (const batch of connector.batches(from, until)) {
+        if (stopped()) throw new Stopped();
+        totals.listed += batch.items.length;
+        const keys = batch.items.map((i) => i.key);
+        const seen = new Set<string>();
+        for (let i = 0; i < keys.length; i += 500) {
+          const rows = await db.selectFrom('source_items').select('item_key').where('user_id', '=', userId).where('source', '=', kind).where('item_key', 'in', keys.slice(i, i + 500)).execute();
+          for (const r of rows) seen.add(r.item_key);
+        }
+        const files: { key: string; file: UploadedFile }[] = [];
+        for (const item of batch.items) {
+          if (seen.has(item.key)) continue;
+          if (stopped()) throw new Stopped();
+          files.push({ key: item.key, file: await item.fetch() });
+          totals.fetched += 1;
+          onProgress?.({ fetched: totals.fetched, listed: totals.listed, imported: totals.imported });
+        }
+        if (files.length) {
+          const summary = await importFiles({ db, pusher: this.deps.pusher, log }, userId, files.map((f) => f.file));
+          totals.imported += summary.imported;
+          totals.duplicates += summary.duplicates;
+          totals.errors += summary.errors;
+          // Files in error are fetched again by the next syncs while inside their overlap: a failed store gets another chance.
+          const failed = new Set(summary.files.filter((f) => f.status === 'error').map((f) => f.name));
+          const done = files.filter((f) => !failed.has(f.file.name)).map((f) => ({ user_id: userId, source: kind, item_key: f.key, seen_at: this.iso() }));
+          for (let i = 0; i < done.length; i += 200) {
+            await db.insertInto('source_items').values(done.slice(i, i + 200)).onConflict((oc) => oc.columns(['user_id', 'source', 'item_key']).doNothing()).execute();
+          }
+          onProgress?.({ fetched: totals.fetched, listed: totals.listed, imported: totals.imported });
+        }
+        if (batch.checkpoint) await this.mine(userId).set({ synced_until: batch.checkpoint, session_enc: this.sealed(connector) }).execute();
+      }
+
+      if (totals.imported > 0) await this.announce(userId, kind, before?.id ?? 0, totals.imported);
+      await this.mine(userId)
+        .set({
+          synced_until: until,
+          last_sync_at: this.iso(),
+          last_error: null,
+          last_imported: totals.imported,
+          failures: 0,
+          next_run_at: config.syncIntervalHours > 0 ? this.iso(config.syncIntervalHours * 3_600_000) : NEVER,
+          session_enc: this.sealed(connector),
+          lease_owner: null,
+          lease_until: null,
+        })
+        .execute();
+      log.info({ userId, source, imported: totals.imported, duplicates: totals.duplicates, fetched: totals.fetched }, 'sync done');
+      return { outcome: 'done', ...totals };
+    } catch (err) {
+      if (err instanceof Stopped) {
+        // Shutting down (or the lease went to another process): the next run carries on from the cursor.
+        await this.mine(userId).set({ lease_owner: null, lease_until: null, session_enc: this.sealed(connector) }).execute().catch(() => undefined);
+        log.info({ userId, source }, 'sync stopped');
+        return { outcome: 'stopped', ...totals };
+      }
+      const known = err instanceof SourceError ? err : undefined;
+      const message = known?.message ?? 'Errore interno durante la sincronizzazione: riproveremo più tardi.';
+      if (!known) log.error({ err, userId, source }, 'sync failed');
+      else log.warn({ userId, source, code: known.code }, 'sync failed');
+      const row = await db.selectFrom('source_syncs').select('failures').where('user_id', '=', userId).executeTakeFirst();
+      const failures = (row?.failures ?? 0) + 1;
+      const interval = (config.syncIntervalHours || 6) * 3_600_000;
+      const wait = known?.code === 'RATE_LIMITED' ? Math.max(60_000, known.retryAfterMs ?? 0) : Math.min(interval, 10 * 60_000 * 2 ** (failures - 1));
+      const badCredentials = known?.code === 'BAD_CREDENTIALS';
+      const provider = source ? PROVIDER_NAME[source] : 'la fonte';
+      await this.mine(userId)
+        .set({
+          last_sync_at: this.iso(),
+          last_error: badCredentials ? `Le credenziali di ${provider} non funzionano più: inseriscile di nuovo. (${message})` : message,
+          last_imported: totals.imported,
+          failures,
+          needs_credentials: badCredentials ? 1 : 0,
+          next_run_at: this.iso(wait),
+          session_enc: badCredentials ? null : this.sealed(connector),
+          lease_owner: null,
+          lease_until: null,
+        })
+        .execute()
+        .catch((e: unknown) => log.error({ err: e, userId }, 'cannot record sync failure'));
+      return { outcome: 'failed', ...totals, error: message };
+    } finally {
+      clearInterval(heartbeat);
+    }
+  }
+
+  /** The account's row, only while this process holds its lease. */
+  private mine(userId: number) {
+    return this.deps.db.updateTable('source_syncs').where('user_id', '=', userId).where('lease_owner', '=', this.owner);
+  }
+
+  private sealed(connector: Connector | undefined): string | null {
+    const s = connector?.session();
+    return s ? this.deps.box.seal(s) : null;
+  }
+
+  private async connect(userId: number, source: SourceKind, sessionEnc: string | null): Promise<Connector> {
+    const { db, box, config } = this.deps;
+    const user = await db
+      .selectFrom('users')
+      .leftJoin('companies', 'companies.user_id', 'users.id')
+      .select(['users.invoice_type', 'users.invoice_username_enc', 'users.invoice_password_enc', 'companies.name as company', 'companies.iva'])
+      .where('users.id', '=', userId)
+      .executeTakeFirstOrThrow();
+    const provider = PROVIDER_NAME[source];
+    if (user.invoice_type !== source || !user.invoice_username_enc || !user.invoice_password_enc) {
+      throw new SourceError('BAD_CREDENTIALS', `Credenziali di ${provider} mancanti.`);
+    }
+    let username: string, password: string;
+    try {
+      username = box.open(user.invoice_username_enc);
+      password = box.open(user.invoice_password_enc);
+    } catch {
+      // Sealed under another key: only the user can give them again.
+      throw new SourceError('BAD_CREDENTIALS', `Le credenziali di ${provider} salvate non sono più leggibili.`);
+    }
+    if (source === 'aruba') {
+      let session: string | null = null;
+      try {
+        session = sessionEnc ? box.open(sessionEnc) : null;
+      } catch {
+        session = null;
+      }
+      return arubaConnector(new ArubaClient({ authUrl: config.arubaAuthUrl, wsUrl: config.arubaWsUrl }, username, password, this.timers, session));
+    }
+    const companyId = Number(username);
+    if (!Number.isInteger(companyId) || companyId <= 0) throw new SourceError('BAD_CREDENTIALS', 'Azienda di Fatture in Cloud non indicata.');
+    return ficConnector(new FicClient(config.ficApiUrl, password, this.timers), companyId, { name: user.company ?? 'Azienda', vat: user.iva ?? '' });
+  }
+
+  /** One message (and push) for what this sync brought: how many invoices, from how many suppliers. */
+  private async announce(userId: number, source: SourceKind, beforeId: number, imported: number): Promise<void> {
+    const { db, pusher, log } = this.deps;
+    const row = await db
+      .selectFrom('invoices')
+      .select((eb) => eb.fn.count<number>('supplier_id').distinct().as('n'))
+      .where('user_id', '=', userId)
+      .where('id', '>', beforeId)
+      .executeTakeFirst();
+    const text = newInvoicesText(imported, Number(row?.n ?? 0) || 1, PROVIDER_NAME[source]);
+    await db.insertInto('messages').values({ user_id: userId, message: text, seen: 0, created_at: this.iso(), alert_id: null, line_id: null }).execute();
+    try {
+      await sendPushToUser(db, pusher, userId, { title: 'Nuove fatture', body: text });
+    } catch (err) {
+      log.warn({ err }, 'push failed');
+    }
+  }
+}
+
+export function newInvoicesText(invoices: number, suppliers: number, provider: string): string {
+  const what = invoices === 1 ? 'È arrivata 1 nuova fattura' : `Sono arrivate ${invoices} nuove fatture`;
+  const from = suppliers === 1 ? '1 fornitore' : `${suppliers} fornitori`;
+  return `${what} da ${provider}, di ${from}.`;
+}

@@ -1,0 +1,25 @@
+import type { UploadedFile } from '../storing/importFiles.js';
+
+/** One invoice file a provider holds, fetched only when not handed over before. */
+export interface SourceItem {
+  /** The provider's own name or id for it: the key of the already-seen list. */
+  key: string;
+  fetch(): Promise<UploadedFile>;
+}
+
+/** A page of items; `checkpoint` is the instant before which everything has now been listed. */
+export interface SourceBatch {
+  items: SourceItem[];
+  checkpoint: string | null;
+}
+
+export interface Connector {
+  /** Batches in order of time, from `from` to `until` (ISO instants). */
+  batches(from: string, until: string): AsyncGenerator<SourceBatch>;
+  /** The provider session to keep for the next sync (sealed by the caller), or null. */
+  session(): string | null;
+}
+
+export type SourceKind = 'aruba' | 'fic';
+
+export const PROVIDER_NAME: Record<SourceKind, string> = { aruba: 'Aruba', fic: 'Fatture in Cloud' };

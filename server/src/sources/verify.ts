@@ -1,0 +1,48 @@
+import type { Config } from '../config.js';
+import { sha256 } from '../auth/crypto.js';
+import { ApiError } from '../lib/errors.js';
+import { verifyAruba } from './aruba.js';
+import { ficCredentials, verifyFic } from './fic.js';
+import { SourceError, type Timers } from './http.js';
+import { PROVIDER_NAME, type SourceKind } from './types.js';
+
+export interface CheckedCredentials {
+  /** What to store (sealed): Aruba's user name and password; Fatture in Cloud's company id and token. */
+  username: string;
+  password: string;
+  /** The provider session opened by the check, for the first sync to go on with. */
+  session: string | null;
+  /** Names the provider account without revealing it, to tell a new account from new credentials. */
+  accountKey: string;
+}
+
+/** Asks the provider whether the credentials work before they are stored; refusals are 422 with the provider's reason. */
+export async function checkCredentials(
+  config: Config,
+  timers: Timers,
+  source: SourceKind,
+  username: string | null | undefined,
+  password: string | null | undefined,
+): Promise<CheckedCredentials> {
+  try {
+    if (source === 'aruba') {
+      if (!username || !password) throw new SourceError('BAD_CREDENTIALS', 'Inserisci nome utente e password del tuo account Aruba.');
+      const session = await verifyAruba({ authUrl: config.arubaAuthUrl, wsUrl: config.arubaWsUrl }, username, password, timers);
+      return { username, password, session, accountKey: sha256(`aruba:${username.trim().toLowerCase()}`) };
+    }
+    const fic = ficCredentials(username, password);
+    if (!fic) {
+      throw new SourceError('BAD_CREDENTIALS', "Inserisci il token di Fatture in Cloud, e l'ID dell'azienda solo se il token ne raggiunge più d'una.");
+    }
+    const companyId = await verifyFic(config.ficApiUrl, fic.token, fic.companyId, timers);
+    return { username: String(companyId), password: fic.token, session: null, accountKey: sha256(`fic:${companyId}`) };
+  } catch (err) {
+    if (!(err instanceof SourceError)) throw err;
+    if (err.code === 'BAD_CREDENTIALS' || err.code === 'NOT_ALLOWED' || err.code === 'PROVIDER') {
+      throw new ApiError(422, err.code === 'PROVIDER' ? 'SOURCE_UNREACHABLE' : `SOURCE_${err.code}`, err.message);
+    }
+    // The sync's wording promises a later try; here the person tries again.
+    const what = err.code === 'RATE_LIMITED' ? 'limita i tentativi in questo momento' : 'non risponde in questo momento';
+    throw new ApiError(422, 'SOURCE_UNREACHABLE', `${PROVIDER_NAME[source]} ${what}: riprova tra qualche minuto.`);
+  }
+}
