@@ -33,8 +33,11 @@ test.describe('session', () => {
     await expect(page.locator('app-home .home__card')).toHaveCount(3);
   });
 
-  test('the main menu lists the sections with the company, and Logout "Si" ends on landing with storage emptied', async ({ page }) => {
+  test('the main menu lists the sections with the company, and Logout "Si" ends on landing with storage emptied and the session ended on the server', async ({ page, request }) => {
     await loginAsDemo(page);
+    const token = (await storedSession(page))['ApiToken'];
+    const profile = () => request.get('/kst-api/v1/mobile/users/me', { headers: { authorization: `Bearer ${token}` } });
+    expect((await profile()).status()).toBe(200);
     await activePage(page).locator('.kst-header__menu').click();
     const menu = page.locator('ion-menu[menu-id="mainMenu"]');
     await expect(menu).toBeVisible();
@@ -50,6 +53,7 @@ test.describe('session', () => {
 
     await expect(page).toHaveURL(/\/landing$/);
     await expect.poll(async () => Object.values(await storedSession(page)).filter((v) => v !== '')).toEqual([]);
+    await expect.poll(async () => (await profile()).status()).toBe(401);
     await page.goto('/home');
     await expect(page).toHaveURL(/\/landing$/);
   });

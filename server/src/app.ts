@@ -2,14 +2,16 @@ import path from 'node:path';
 import { existsSync } from 'node:fs';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
 import type { Services } from './context.js';
 import { migrateToLatest, openDatabase, type DbHandle } from './db/index.js';
 import { loadGeography } from './geo/geo.js';
-import { createMailer, type Mailer } from './mail/mailer.js';
+import { createMailer, limitMails, type Mailer } from './mail/mailer.js';
 import { createPusher, type Pusher } from './push/push.js';
 import { SecretBox } from './auth/crypto.js';
+import { credentialsKey, PUBLIC_OLD_KEY, resealCredentials } from './auth/credentialsKey.js';
 import { LoginThrottle } from './auth/throttle.js';
 import { SyncService } from './sources/sync.js';
 import { realTimers, type Timers } from './sources/http.js';
@@ -23,6 +25,7 @@ import { geoRoutes } from './routes/geo.js';
 import { alertListRoutes } from './routes/alerts.js';
 import { mailerRoutes } from './routes/mailer.js';
 import { uploadRoutes } from './routes/upload.js';
+import { UPLOAD_BOUNDS } from './reading/budget.js';
 import { priceAlertRoutes } from './routes/priceAlerts.js';
 
 export interface AppOptions {
@@ -58,11 +61,30 @@ const isApiPath = (p: string) => p.startsWith(API_PREFIX + '/') || p === API_PRE
 // the optimiser rewrites it under the bundler's name, so that name does not follow its content.
 const HASHED_BUILD_FILE = /^(?:chunk|polyfills|styles)-[A-Za-z0-9_-]{8}\.(?:js|css)$/;
 
+/** Longest an upload may go on unpacking and storing after it has arrived. */
+export const UPLOAD_WORK_SECONDS = UPLOAD_BOUNDS.ms / 1000;
+const HEADERS_TIMEOUT_SECONDS = 15;
+
+/** Path of the first number that is not finite inside a parsed request part, if any. */
+function nonFinite(value: unknown, where: string, depth = 0): string | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? undefined : where;
+  if (value === null || typeof value !== 'object' || depth > 8 || Buffer.isBuffer(value)) return undefined;
+  for (const [k, v] of Object.entries(value)) {
+    const bad = nonFinite(v, `${where}/${k}`, depth + 1);
+    if (bad) return bad;
+  }
+  return undefined;
+}
+
 export async function buildApp(config: Config, opts: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ?? loggerOptions(config.logLevel),
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
+    // A client that sends its request slowly, or opens a connection and goes quiet, is cut off.
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    connectionTimeout: (config.requestTimeoutSeconds + UPLOAD_WORK_SECONDS) * 1000,
+    http: { headersTimeout: Math.min(HEADERS_TIMEOUT_SECONDS, config.requestTimeoutSeconds) * 1000, connectionsCheckingInterval: 1000 },
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     ajv: { customOptions: { allErrors: false, coerceTypes: true, useDefaults: true, removeAdditional: true } },
   });
@@ -71,10 +93,21 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
   if (!opts.database) app.addHook('onClose', () => database.close());
   await migrateToLatest(database.db);
 
-  const mailer = opts.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, mailDir: path.join(config.dataDir, 'mail'), log: app.log });
+  const mailer = limitMails(
+    opts.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, mailDir: path.join(config.dataDir, 'mail'), log: app.log }),
+    database.db,
+    { max: config.mailMaxPerHour, windowMinutes: 60 },
+    app.log,
+  );
   app.addHook('onClose', async () => mailer.close());
   const pusher = opts.pusher ?? (await createPusher({ serviceAccountPath: config.fcmServiceAccount, log: app.log }));
-  const box = new SecretBox(config.credentialsKey);
+  const key = credentialsKey(config.credentialsKey, config.dataDir);
+  app.log.info(`credentials key: ${key.source}`);
+  if (key.warning) app.log.warn(key.warning);
+  // The public key of earlier releases only opens what was stored under it, which is sealed again now.
+  const box = new SecretBox(key.key, [PUBLIC_OLD_KEY]);
+  const resealed = await resealCredentials(database.db, box);
+  if (resealed) app.log.info({ accounts: resealed }, 'stored credentials sealed again under the current key');
   const timers = opts.timers ?? realTimers;
   const svc: Services = {
     config,
@@ -97,6 +130,21 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'Authorization', 'x-lang', 'x-app'],
     maxAge: 600,
+  });
+
+  // CSP stays off: the web build loads its styles with inline handlers, which a default policy blocks.
+  // HSTS is the HTTPS front's decision (a reverse proxy), not this server's.
+  await app.register(helmet, { contentSecurityPolicy: false, strictTransportSecurity: false, global: true });
+  app.addHook('onSend', async (req, reply) => {
+    // API answers carry an account's data (or its credentials): never kept by a cache.
+    if (isApiPath(req.url.split('?')[0]!)) reply.header('cache-control', 'no-store');
+  });
+  // Type coercion turns "Infinity" or "1e400" into a number that passes the schema's bounds.
+  app.addHook('preHandler', async (req) => {
+    for (const [where, value] of [['querystring', req.query], ['params', req.params], ['body', req.body]] as const) {
+      const bad = nonFinite(value, where);
+      if (bad) throw new ApiError(400, 'BAD_REQUEST', `Richiesta non valida: ${bad} deve essere un numero finito`);
+    }
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

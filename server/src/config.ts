@@ -15,6 +15,7 @@ export interface Config {
   /** Empty: mails are written as .eml files into dataDir/mail. */
   smtpUrl: string;
   mailFrom: string;
+  /** Empty: a random key kept in dataDir (see auth/credentialsKey.ts). */
   credentialsKey: string;
   demoEmail: string;
   demoPassword: string;
@@ -40,6 +41,10 @@ export interface Config {
   syncOverlapDays: number;
   /** How long a process holds an account's sync without renewing it before another may take over. */
   syncLeaseSeconds: number;
+  /** Mails per address and per account in an hour; more are withheld. */
+  mailMaxPerHour: number;
+  /** Longest wait for a whole request to arrive. */
+  requestTimeoutSeconds: number;
 }
 
 export class ConfigError extends Error {}
@@ -54,8 +59,8 @@ export const DEFAULTS = {
   PUBLIC_URL: 'http://localhost:8080',
   SMTP_URL: '',
   MAIL_FROM: 'Kestrio <noreply@kestrio.it>',
-  // Development key only: deployments must set their own (see .env.example).
-  CREDENTIALS_KEY: 'kestrio-development-credentials-key',
+  // Empty: a random key generated at first start and kept in DATA_DIR.
+  CREDENTIALS_KEY: '',
   DEMO_EMAIL: 'demo@kestrio.it',
   DEMO_PASSWORD: 'Kestrio2026!',
   SEED_DEMO: 'true',
@@ -73,6 +78,8 @@ export const DEFAULTS = {
   SYNC_INTERVAL_HOURS: '6',
   SYNC_OVERLAP_DAYS: '3',
   SYNC_LEASE_SECONDS: '120',
+  MAIL_MAX_PER_HOUR: '5',
+  REQUEST_TIMEOUT_SECONDS: '300',
 } as const;
 
 type Env = Record<string, string | undefined>;
@@ -117,7 +124,7 @@ export function loadConfig(env: Env = process.env): Config {
   const publicUrl = url('PUBLIC_URL', ['http:', 'https:']).replace(/\/+$/, '');
   const smtpUrl = url('SMTP_URL', ['smtp:', 'smtps:']);
   const credentialsKey = get('CREDENTIALS_KEY');
-  if (credentialsKey.length < 16) problems.push('CREDENTIALS_KEY must be at least 16 characters long');
+  if (credentialsKey !== '' && credentialsKey.length < 16) problems.push('CREDENTIALS_KEY must be at least 16 characters long');
   const demoEmail = get('DEMO_EMAIL').toLowerCase();
   if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(demoEmail)) problems.push('DEMO_EMAIL must be an e-mail address');
   const demoPassword = get('DEMO_PASSWORD');
@@ -165,6 +172,8 @@ export function loadConfig(env: Env = process.env): Config {
     syncIntervalHours: int('SYNC_INTERVAL_HOURS', 0, 24 * 30),
     syncOverlapDays: int('SYNC_OVERLAP_DAYS', 0, 60),
     syncLeaseSeconds: int('SYNC_LEASE_SECONDS', 1, 3600),
+    mailMaxPerHour: int('MAIL_MAX_PER_HOUR', 1, 1000),
+    requestTimeoutSeconds: int('REQUEST_TIMEOUT_SECONDS', 1, 3600),
   };
   if (problems.length) throw new ConfigError('Invalid settings:\n  - ' + problems.join('\n  - '));
   return config;

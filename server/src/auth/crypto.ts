@@ -45,8 +45,11 @@ export function sha256(s: string): string {
 /** AES-256-GCM box for third-party credentials; the key is derived from the configured secret. */
 export class SecretBox {
   private readonly key: Buffer;
-  constructor(secret: string) {
-    this.key = createHash('sha256').update('kestrio-credentials:' + secret).digest();
+  private readonly oldKeys: Buffer[];
+  /** `oldSecrets` only open what was sealed before a change of key. */
+  constructor(secret: string, oldSecrets: string[] = []) {
+    this.key = boxKey(secret);
+    this.oldKeys = oldSecrets.filter((s) => s !== secret).map(boxKey);
   }
   seal(plain: string): string {
     const iv = randomBytes(12);
@@ -55,10 +58,30 @@ export class SecretBox {
     return ['v1', iv.toString('base64'), c.getAuthTag().toString('base64'), ct.toString('base64')].join(':');
   }
   open(sealed: string): string {
+    return this.openWith(sealed).plain;
+  }
+  /** The same secret sealed under the current key when it was sealed under an old one; null when already current. */
+  reseal(sealed: string): string | null {
+    const { plain, current } = this.openWith(sealed);
+    return current ? null : this.seal(plain);
+  }
+  private openWith(sealed: string): { plain: string; current: boolean } {
     const [v, iv, tag, ct] = sealed.split(':');
     if (v !== 'v1' || !iv || !tag || ct === undefined) throw new Error('Unknown sealed format');
-    const d = createDecipheriv('aes-256-gcm', this.key, Buffer.from(iv, 'base64'));
-    d.setAuthTag(Buffer.from(tag, 'base64'));
-    return Buffer.concat([d.update(Buffer.from(ct, 'base64')), d.final()]).toString('utf8');
+    let last: unknown;
+    for (const [i, key] of [this.key, ...this.oldKeys].entries()) {
+      try {
+        const d = createDecipheriv('aes-256-gcm', key, Buffer.from(iv, 'base64'));
+        d.setAuthTag(Buffer.from(tag, 'base64'));
+        return { plain: Buffer.concat([d.update(Buffer.from(ct, 'base64')), d.final()]).toString('utf8'), current: i === 0 };
+      } catch (err) {
+        last = err;
+      }
+    }
+    throw last;
   }
+}
+
+function boxKey(secret: string): Buffer {
+  return createHash('sha256').update('kestrio-credentials:' + secret).digest();
 }

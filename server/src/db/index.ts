@@ -12,6 +12,7 @@ import * as m0005 from './migrations/0005_supplier_days_covering.js';
 import * as m0006 from './migrations/0006_product_totals.js';
 import * as m0007 from './migrations/0007_product_years.js';
 import * as m0008 from './migrations/0008_source_syncs.js';
+import * as m0010 from './migrations/0010_mail_log_push_token_owner.js';
 import * as m0011 from './migrations/0011_invoice_records.js';
 
 export type Db = Kysely<Database>;
@@ -32,6 +33,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0006_product_totals': m0006,
   '0007_product_years': m0007,
   '0008_source_syncs': m0008,
+  '0010_mail_log_push_token_owner': m0010,
   '0011_invoice_records': m0011,
 };
 

@@ -174,6 +174,13 @@ export interface PushTokensTable {
   created_at: string;
 }
 
+/** One row per mail sent, for the limits per address and per account. */
+export interface MailLogTable {
+  address: string;
+  user_id: number | null;
+  sent_at: string;
+}
+
 /** Counted euro per supplier and day, maintained by the import. */
 export interface SupplierDaysTable {
   user_id: number;
@@ -237,4 +244,5 @@ export interface Database {
   alerts: AlertsTable;
   messages: MessagesTable;
   push_tokens: PushTokensTable;
+  mail_log: MailLogTable;
 }

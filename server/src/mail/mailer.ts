@@ -3,12 +3,15 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../db/index.js';
 
 export interface MailMessage {
   to: string;
   subject: string;
   text: string;
   html: string;
+  /** The account the mail is about (counted against its limit as well as the address's). */
+  userId?: number;
 }
 
 export interface Mailer {
@@ -22,7 +25,7 @@ export function createMailer(opts: { smtpUrl: string; from: string; mailDir: str
     const transport: Transporter = nodemailer.createTransport(opts.smtpUrl);
     return {
       async send(msg) {
-        await transport.sendMail({ from: opts.from, ...msg });
+        await transport.sendMail({ from: opts.from, ...envelope(msg) });
         opts.log.info({ subject: msg.subject }, 'mail sent');
       },
       close: () => transport.close(),
@@ -31,7 +34,7 @@ export function createMailer(opts: { smtpUrl: string; from: string; mailDir: str
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   return {
     async send(msg) {
-      const info = await transport.sendMail({ from: opts.from, ...msg });
+      const info = await transport.sendMail({ from: opts.from, ...envelope(msg) });
       await mkdir(opts.mailDir, { recursive: true });
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
       const file = path.join(opts.mailDir, `${stamp}-${randomBytes(4).toString('hex')}.eml`);
@@ -39,5 +42,42 @@ export function createMailer(opts: { smtpUrl: string; from: string; mailDir: str
       opts.log.info({ subject: msg.subject, file }, 'mail written');
     },
     close: () => transport.close(),
+  };
+}
+
+const envelope = ({ to, subject, text, html }: MailMessage) => ({ to, subject, text, html });
+
+export interface MailLimits {
+  /** Mails per address, and per account, within the window. */
+  max: number;
+  windowMinutes: number;
+}
+
+/**
+ * Holds every mail to an address or about an account to a few per window. A withheld mail is only
+ * logged: callers answer as if it went, so nobody learns from the answer whether an address exists
+ * or how often it was written to. The count lives in the database, shared by every server process.
+ */
+export function limitMails(inner: Mailer, db: Db, limits: MailLimits, log: FastifyBaseLogger): Mailer {
+  return {
+    async send(msg) {
+      const now = new Date();
+      const since = new Date(now.getTime() - limits.windowMinutes * 60_000).toISOString();
+      const address = msg.to.trim().toLowerCase();
+      await db.deleteFrom('mail_log').where('sent_at', '<=', since).execute();
+      const sent = await db
+        .selectFrom('mail_log')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('sent_at', '>', since)
+        .where((eb) => (msg.userId === undefined ? eb('address', '=', address) : eb.or([eb('address', '=', address), eb('user_id', '=', msg.userId)])))
+        .executeTakeFirstOrThrow();
+      if (Number(sent.n) >= limits.max) {
+        log.warn({ subject: msg.subject }, 'mail withheld: too many mails to this address or account');
+        return;
+      }
+      await db.insertInto('mail_log').values({ address, user_id: msg.userId ?? null, sent_at: now.toISOString() }).execute();
+      await inner.send(msg);
+    },
+    close: () => inner.close(),
   };
 }

@@ -2,80 +2,141 @@ import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { readUpload } from './index.js';
 import type { FileOutcome, ImportLimits } from './types.js';
+import type { UploadBudget } from './budget.js';
 
-// Parsing is CPU work: a large upload is read by a few worker threads while the main thread stores.
-// Should the workers fail to start or die, the files are read here instead: same outcomes either way.
+// Parsing is CPU work: every file is read by a worker thread, so the main thread stays free to answer
+// other requests while a large upload is read. A file that makes its worker run out of memory or time
+// is an error outcome and the worker is replaced. Should workers not start at all, files are read here.
 
-const WORKERS = Math.max(0, Math.min(4, os.availableParallelism() - 1));
-/** Below this many files the hand-over costs more than it saves. */
-const MIN_FILES = 16;
+const WORKERS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+/** Heap of one reader: room for the largest archive within the limits. */
+const WORKER_HEAP_MB = 2048;
+/** Longest one file may take to read: the largest archive within the limits takes a few minutes. */
+const READ_TIMEOUT_MS = 5 * 60_000;
+
+const TOO_HEAVY = 'File troppo complesso da leggere: dividilo in più file';
+const TOO_SLOW = 'Lettura del file troppo lunga: dividilo in più file';
 
 interface Job {
   name: string;
   data: Buffer;
   limits?: Partial<ImportLimits>;
   resolve(outcomes: FileOutcome[]): void;
+  timer?: NodeJS.Timeout;
+  /** Received so far. */
+  outcomes: FileOutcome[];
+}
+
+interface Slot {
+  worker: Worker;
+  jobs: Map<number, Job>;
+  /** The thread started. */
+  online: boolean;
+  /** Ended by us, after a file took too long. */
+  stopped: boolean;
 }
 
 class ReadPool {
-  private readonly workers: { worker: Worker; jobs: Map<number, Job> }[] = [];
+  private readonly slots: Slot[] = [];
   private nextId = 0;
   private turn = 0;
   broken = false;
 
-  constructor(size: number) {
+  constructor(private readonly size: number) {
+    for (let i = 0; i < size; i++) this.slots.push(this.spawn());
+  }
+
+  private spawn(): Slot {
     const ts = import.meta.url.endsWith('.ts');
     const entry = new URL(ts ? './readWorker.ts' : './readWorker.js', import.meta.url).href;
     // Under tsx the worker registers the same TypeScript loader before loading its entry.
     const source = ts
       ? `import('tsx/esm/api').then((t) => { t.register(); return import(${JSON.stringify(entry)}); })`
       : `import(${JSON.stringify(entry)})`;
-    for (let i = 0; i < size; i++) {
-      const worker = new Worker(source, { eval: true });
-      worker.unref();
-      const slot = { worker, jobs: new Map<number, Job>() };
-      worker.on('message', (m: { id: number; outcomes: FileOutcome[] }) => {
-        const job = slot.jobs.get(m.id);
-        slot.jobs.delete(m.id);
-        job?.resolve(m.outcomes);
-      });
-      const fail = () => this.fail(slot);
-      worker.on('error', fail);
-      worker.on('exit', fail);
-      this.workers.push(slot);
-    }
+    const worker = new Worker(source, { eval: true, resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } });
+    worker.unref();
+    const slot: Slot = { worker, jobs: new Map(), online: false, stopped: false };
+    worker.on('online', () => (slot.online = true));
+    worker.on('message', (m: { id: number; outcome?: FileOutcome; done?: true }) => {
+      // The next one after a turn of the event loop, so that other requests get in between.
+      if (m.outcome) setImmediate(() => worker.postMessage({ taken: true }));
+      const job = slot.jobs.get(m.id);
+      if (!job) return;
+      if (m.outcome) {
+        job.outcomes.push(m.outcome);
+        return;
+      }
+      if (!m.done) return;
+      slot.jobs.delete(m.id);
+      clearTimeout(job.timer);
+      job.resolve(job.outcomes);
+    });
+    let gone = false;
+    const fail = (err?: unknown) => {
+      if (gone) return;
+      gone = true;
+      this.lost(slot, (err as { code?: string } | undefined)?.code === 'ERR_WORKER_OUT_OF_MEMORY' ? TOO_HEAVY : undefined);
+    };
+    worker.on('error', fail);
+    worker.on('exit', () => fail());
+    return slot;
   }
 
   read(name: string, data: Buffer, limits?: Partial<ImportLimits>): Promise<FileOutcome[]> {
     if (this.broken) return readUpload(name, data, limits);
     return new Promise((resolve) => {
-      const slot = this.workers[this.turn++ % this.workers.length]!;
+      const slot = this.slots[this.turn++ % this.slots.length]!;
       const id = this.nextId++;
-      slot.jobs.set(id, { name, data, limits, resolve });
+      const job: Job = { name, data, limits, resolve, outcomes: [] };
+      job.timer = setTimeout(() => {
+        slot.jobs.delete(id);
+        resolve([{ kind: 'error', name, reason: TOO_SLOW }]);
+        // The worker is busy with this file for who knows how long: its other files go to a new one.
+        slot.stopped = true;
+        void slot.worker.terminate();
+      }, READ_TIMEOUT_MS);
+      job.timer.unref();
+      slot.jobs.set(id, job);
       // A copy of just these bytes: a Buffer may be a view on a much larger one.
       slot.worker.postMessage({ id, name, data: new Uint8Array(data), limits });
     });
   }
 
-  private fail(slot: { worker: Worker; jobs: Map<number, Job> }): void {
-    this.broken = true;
-    for (const s of this.workers) {
-      for (const job of s.jobs.values()) void readUpload(job.name, job.data, job.limits).then(job.resolve);
-      s.jobs.clear();
-      if (s !== slot) void s.worker.terminate();
+  /** A worker ended: the file it was reading is refused, the files queued behind it go to a new one. */
+  private lost(slot: Slot, reason?: string): void {
+    const i = this.slots.indexOf(slot);
+    if (i < 0) return;
+    const jobs = [...slot.jobs.values()];
+    slot.jobs.clear();
+    for (const job of jobs) clearTimeout(job.timer);
+    if (!slot.online) {
+      // Never started (no threads, no loader): read on this thread from now on.
+      this.broken = true;
+      for (const s of this.slots) if (s !== slot) void s.worker.terminate();
+      for (const job of jobs) void readUpload(job.name, job.data, job.limits).then(job.resolve);
+      return;
     }
+    this.slots[i] = this.spawn();
+    // Files are read one after another in the order sent: the first still waiting is the one it was on
+    // (unless we stopped it, whose file has its answer already).
+    const [first, ...rest] = slot.stopped ? [undefined, ...jobs] : jobs;
+    first?.resolve([{ kind: 'error', name: first.name, reason: reason ?? TOO_HEAVY }]);
+    for (const job of rest) if (job) void this.read(job.name, job.data, job.limits).then(job.resolve);
   }
 }
 
 let pool: ReadPool | undefined;
 
-/** Reads the files (each as readUpload would), in order: on worker threads when there are many. */
-export async function readUploads(files: { name: string; data: Buffer }[], limits?: Partial<ImportLimits>): Promise<FileOutcome[][]> {
-  if (files.length < MIN_FILES || WORKERS === 0) {
-    const out: FileOutcome[][] = [];
-    for (const f of files) out.push(await readUpload(f.name, f.data, limits));
-    return out;
-  }
+/**
+ * Reads the files (each as readUpload would), in order, on worker threads. With a budget, each file may
+ * unpack its share of what the request may unpack, and what is over the request's lines is refused.
+ */
+export async function readUploads(
+  files: { name: string; data: Buffer }[],
+  limits?: Partial<ImportLimits>,
+  budget?: UploadBudget,
+): Promise<FileOutcome[][]> {
   const p = (pool ??= new ReadPool(WORKERS));
-  return Promise.all(files.map((f) => p.read(f.name, f.data, limits)));
+  const read = await Promise.all(files.map((f) => p.read(f.name, f.data, budget ? { ...limits, ...budget.limitsFor(f.data.length) } : limits)));
+  return budget ? read.map((outcomes) => budget.admit(outcomes)) : read;
 }

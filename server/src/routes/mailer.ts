@@ -69,7 +69,7 @@ export async function mailerRoutes(app: FastifyInstance): Promise<void> {
       sections.map((s) => `<h3>${escapeHtml(s.title)}</h3><ol>${s.steps.map((step) => `<li>${link(step)}</li>`).join('')}</ol>`).join('') +
       outro.map((p) => `<p>${escapeHtml(p)}</p>`).join('') +
       '<p>Il team Kestrio</p>';
-    await mailer.send({ to: user.email, subject: "Kestrio: come scaricare le fatture dall'Agenzia delle Entrate e caricarle", text, html });
+    await mailer.send({ to: user.email, userId: me.id, subject: "Kestrio: come scaricare le fatture dall'Agenzia delle Entrate e caricarle", text, html });
     return { success: true };
   });
 }

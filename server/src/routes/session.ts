@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { hashPassword, newSecret, sha256, verifyAgainstDummy, verifyPassword } from '../auth/crypto.js';
-import { issueSession } from '../auth/sessions.js';
+import { endSession, issueSession } from '../auth/sessions.js';
 import { ApiError } from '../lib/errors.js';
 import { escapeHtml } from '../lib/text.js';
 import { API_PREFIX } from './prefixes.js';
@@ -64,6 +64,22 @@ export async function sessionRoutes(app: FastifyInstance): Promise<void> {
       throttle.clear(`user:${email}`);
       const s = await issueSession(db, user.id, config.sessionTtlHours);
       return { token: s.token, api_key: s.apiKey, expires_at: s.expiresAt };
+    },
+  );
+
+  // Public, so that a session already gone answers like one ended now (no "expired" to the app).
+  // The token comes as the bearer header or, from a client that already forgot it, in the body.
+  app.post<{ Body: { token?: string } | undefined }>(
+    '/logout',
+    {
+      config: { public: true },
+      schema: { body: { type: ['object', 'null'], properties: { token: { type: 'string', maxLength: 200 } } } },
+    },
+    async (req) => {
+      const bearer = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '')?.[1];
+      const token = bearer ?? req.body?.token;
+      if (token) await endSession(db, token);
+      return { success: true };
     },
   );
 
@@ -131,13 +147,13 @@ export async function sessionRoutes(app: FastifyInstance): Promise<void> {
           .insertInto('activation_tokens')
           .values({ token_hash: sha256(token), user_id: userId, expires_at: new Date(now.getTime() + ACTIVATION_TTL_HOURS * 3_600_000).toISOString() })
           .execute();
-        return true;
+        return userId;
       });
-      if (!created) return refuse(REGISTER_MESSAGES.taken);
+      if (created === false) return refuse(REGISTER_MESSAGES.taken);
 
       const link = `${config.publicUrl}${API_PREFIX}/activate?token=${encodeURIComponent(token)}`;
       try {
-        await mailer.send(activationMail(email, u.name.trim(), link));
+        await mailer.send({ ...activationMail(email, u.name.trim(), link), userId: created });
       } catch (err) {
         req.log.error({ err }, 'activation mail failed');
       }

@@ -5,15 +5,17 @@ import { emptySummary, importFiles, type UploadedFile } from '../storing/importF
 import { ApiError, badRequest } from '../lib/errors.js';
 import { DEFAULT_LIMITS, UPLOAD_LIMITS } from '../reading/index.js';
 import { formatBytes } from '../reading/limits.js';
+import { UPLOAD_BOUNDS, UploadBudget } from '../reading/budget.js';
 
 export const UPLOAD_MAX_FILES = UPLOAD_LIMITS.maxFiles;
 /** The largest single file: a zip may be this big; the reader holds a lone invoice to its own, smaller limit. */
 const MAX_PART_BYTES = Math.max(DEFAULT_LIMITS.maxArchiveBytes, DEFAULT_LIMITS.maxFileBytes);
+const UPLOAD_MAX_FIELDS = 10;
 
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const { db, pusher } = app.svc;
   await app.register(multipart, {
-    limits: { fileSize: MAX_PART_BYTES, files: UPLOAD_MAX_FILES, fields: 10, parts: UPLOAD_MAX_FILES + 10 },
+    limits: { fileSize: MAX_PART_BYTES, files: UPLOAD_MAX_FILES, fields: UPLOAD_MAX_FIELDS, parts: UPLOAD_MAX_FILES + UPLOAD_MAX_FIELDS },
     throwFileSizeLimit: false,
   });
 
@@ -34,15 +36,11 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
         else files.push({ name: part.filename || `file${files.length + 1}`, data });
       }
     } catch (err) {
-      // The multipart reader's own limit errors speak English: say it in the app's language.
-      const code = (err as { code?: string }).code;
-      if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT') {
-        throw new ApiError(413, 'TOO_MANY_FILES', `Troppi file in un solo invio: al massimo ${UPLOAD_MAX_FILES}`);
-      }
-      throw err;
+      throw multipartRefusal(err);
     }
     if (files.length === 0 && tooLarge.length === 0) throw badRequest('Nessun file ricevuto');
-    const summary = await importFiles({ db, pusher, log: req.log }, me.id, files);
+    const budget = new UploadBudget(UPLOAD_BOUNDS, received);
+    const summary = await importFiles({ db, pusher, log: req.log, budget }, me.id, files);
     for (const name of tooLarge) {
       summary.files.push(
         emptySummary(name, 'error', `File troppo grande (massimo ${formatBytes(MAX_PART_BYTES)})`),
@@ -51,4 +49,15 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     }
     return summary;
   });
+}
+
+/** The multipart reader's failures (limits, a missing boundary, a body cut short), said in Italian. */
+function multipartRefusal(err: unknown): ApiError {
+  if (err instanceof ApiError) return err;
+  const code = (err as { code?: string }).code;
+  if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT') {
+    return new ApiError(413, 'TOO_MANY_FILES', `Troppi file in un solo invio: al massimo ${UPLOAD_MAX_FILES}`);
+  }
+  if (code === 'FST_FIELDS_LIMIT') return new ApiError(413, 'TOO_MANY_FIELDS', `Troppi campi nel modulo: al massimo ${UPLOAD_MAX_FIELDS}`);
+  return new ApiError(400, 'BAD_MULTIPART', 'Invio non valido: il modulo multipart è malformato o incompleto');
 }

@@ -81,7 +81,8 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     await db
       .insertInto('push_tokens')
       .values({ user_id: me.id, token: req.body.firebaseToken, created_at: new Date().toISOString() })
-      .onConflict((oc) => oc.columns(['user_id', 'token']).doNothing())
+      // A phone's token belongs to the account that bound it last: its pushes go to that account only.
+      .onConflict((oc) => oc.column('token').doUpdateSet({ user_id: me.id, created_at: new Date().toISOString() }))
       .execute();
     return ok;
   });

@@ -3,6 +3,7 @@ import { performance } from 'node:perf_hooks';
 import type SQLite from 'better-sqlite3';
 import { rawSqlite, type Db } from '../db/index.js';
 import { readUploads } from '../reading/readPool.js';
+import type { UploadBudget } from '../reading/budget.js';
 import type { ExchangeMetadata, FileOutcome, ImportLimits, ParsedInvoice, ReceivedFile } from '../reading/types.js';
 import type { Pusher } from '../push/push.js';
 import { alertPushNotice, sendPushToUser, type AlertHit } from '../alerts/notify.js';
@@ -34,6 +35,8 @@ export interface ImportDeps {
   pusher?: Pusher;
   log?: FastifyBaseLogger;
   limits?: Partial<ImportLimits>;
+  /** Bounds of one upload request (bytes unpacked, lines, time). */
+  budget?: UploadBudget;
 }
 
 /** Reads every uploaded file and stores what it holds for the user; one outcome per file met. */
@@ -59,7 +62,7 @@ export async function importFiles(
     groups.push(group);
   }
   const read = (group: UploadedFile[]) =>
-    readUploads(group, deps.limits).catch((err: unknown) => {
+    readUploads(group, deps.limits, deps.budget).catch((err: unknown) => {
       deps.log?.warn({ err }, 'reader failed');
       return group.map((f): FileOutcome[] => [{ kind: 'error', name: f.name, reason: 'File non leggibile' }]);
     });
@@ -96,7 +99,7 @@ async function applyMetadata(deps: ImportDeps, userId: number, metadata: Exchang
 
 const STORE_GROUP_FILES = 200;
 /** Longest a storing transaction on SQLite goes on taking more files. */
-const STORE_TRANSACTION_MS = 200;
+const STORE_TRANSACTION_MS = 100;
 const STORE_GROUP_BYTES = 32 * 1024 * 1024;
 
 export function summarize(files: FileSummary[]): ImportSummary {
@@ -212,6 +215,9 @@ async function storeOutcomesSqlite(
   const hits: AlertHit[] = [];
   let next = 0;
   while (next < outcomes.length) {
+    // SQLite works without waiting on I/O: let waiting requests in before each transaction (two turns,
+    // so that the event loop polls for I/O whichever phase this runs in).
+    await new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
     const first = next;
     const stored: FileSummary[] = [];
     const found: AlertHit[] = [];

@@ -1,5 +1,5 @@
 import type { AlertRecord, InvoiceLine } from '../backend/models';
-import { formatItalianNumber } from '../analytics/shared/italian-format';
+import { formatItalianNumber } from '../shell/italian-format';
 
 /** An alert as the list shows it and hands it on: with its creation day written out. */
 export type ListedAlert = AlertRecord & { data_creazione_formatted: string };

@@ -80,6 +80,7 @@ describe('ApiService', () => {
     ['User.markMessageAsRead', (a) => a.User.markMessageAsRead(5), 'PUT', `${M}/user/messages/5/markAsRead`, {}],
     ['User.persistToken', (a) => a.User.persistToken('fcm'), 'POST', `${M}/user/persist-token`, { firebaseToken: 'fcm' }],
     ['User.removeToken', (a) => a.User.removeToken('fcm'), 'POST', `${M}/user/remove-token`, { firebaseToken: 'fcm' }],
+    ['User.logout', (a) => a.User.logout('tok'), 'POST', `${M}/logout`, { token: 'tok' }],
     ['User.associateCompany', (a) => a.User.associateCompany({ ragioneSociale: 'R', piva: '1' }), 'POST', `${M}/user/associate-company`, { ragioneSociale: 'R', piva: '1' }],
     ['User.associateInvoiceInfo ae', (a) => a.User.associateInvoiceInfo('ae', null, null), 'POST', `${M}/user/associate-invoice-info`, { invoiceType: 'ae', username: null, password: null }],
     ['User.associateInvoiceInfo fic', (a) => a.User.associateInvoiceInfo('fic', 'uid', 'k'), 'POST', `${M}/user/associate-invoice-info`, { invoiceType: 'fic', username: 'uid', password: 'k' }],

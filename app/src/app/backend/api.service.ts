@@ -164,6 +164,8 @@ export class ApiService {
       this.rest.post('/user/persist-token', { firebaseToken }),
     removeToken: (firebaseToken: string): Promise<unknown> =>
       this.rest.post('/user/remove-token', { firebaseToken }),
+    /** Ends the session on the server; the token travels in the body, so it works after the session is cleared here. */
+    logout: (token: string): Promise<unknown> => this.rest.post('/logout', { token }, true),
     associateCompany: (company: CompanyForm): Promise<unknown> =>
       this.rest.post('/user/associate-company', company),
     associateInvoiceInfo: (

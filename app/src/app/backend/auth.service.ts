@@ -44,6 +44,11 @@ export class AuthService {
     return !!(this.token && this.key);
   }
 
+  /** The main-API token of the session in memory, if any. */
+  currentToken(): string | null {
+    return this.token;
+  }
+
   /** Sets the session from a login answer, or clears it with nothing. */
   setApiToken(result: Partial<LoginResult> | null | undefined): void {
     this.token = result?.token || null;

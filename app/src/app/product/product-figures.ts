@@ -1,6 +1,6 @@
 /** Figures of the product tabs, computed from the backend's month rows and invoice lines. */
 import type { AlertRecord, InvoiceLine, ProductMonthRow } from '../backend/models';
-import { formatItalianNumber, formatUnit, roundTo, splitTotal } from '../analytics/shared/italian-format';
+import { formatItalianNumber, formatUnit, roundTo, splitTotal } from '../shell/italian-format';
 
 /** A field as a number; missing or unreadable values count as 0. */
 const num = (value: unknown): number => {

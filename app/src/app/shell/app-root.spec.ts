@@ -5,6 +5,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { ApiService } from '../backend/api.service';
 import { AuthService } from '../backend/auth.service';
 import { RestClient } from '../backend/rest-client';
 import { AppRoot, MENU_ENTRIES } from './app-root';
@@ -311,7 +312,7 @@ describe('AppRoot', () => {
       expect(rec.calls).toEqual(['view Prodotti', 'event open_add_alert null']);
     });
 
-    it('on logout empties the list, disables menus and removes the push token before clearing the session', async () => {
+    it('on logout empties the list, disables menus, removes the push token, then ends the session on the server and here', async () => {
       await setup();
       const root = await start();
       const order: string[] = [];
@@ -319,7 +320,9 @@ describe('AppRoot', () => {
         order.push('removeToken');
         return true;
       });
+      vi.spyOn(TestBed.inject(ApiService).User, 'logout').mockImplementation(async (token) => order.push(`logout ${token}`));
       const auth = TestBed.inject(AuthService);
+      vi.spyOn(auth, 'currentToken').mockReturnValue('tok');
       const clear = vi.spyOn(auth, 'setApiToken').mockImplementation((r) => void order.push(`setApiToken ${r}`));
       root.notifications.set([{ id: 1, message: 'x', seen: 1 }]);
       rec.calls = [];
@@ -327,7 +330,7 @@ describe('AppRoot', () => {
       await settle();
       expect(root.notifications()).toEqual([]);
       expect(rec.calls).toEqual(['root /landing', 'enable mainMenu false', 'enable rightMenu false']);
-      expect(order).toEqual(['removeToken', 'setApiToken null']);
+      expect(order).toEqual(['removeToken', 'setApiToken null', 'logout tok']);
       expect(clear).toHaveBeenCalledTimes(1);
     });
   });

@@ -208,13 +208,19 @@ export class AppRoot {
       case 'refresh:notification':
         void this.fillNotifications();
         break;
-      case 'logout':
+      case 'logout': {
         this.notifications.set([]);
         void this.disableMenus();
         // Issued before the session is cleared, so the request still carries the token.
-        this.notificationsProvider.removeToken().catch(() => console.log('push: token removal failed'));
+        const removal = this.notificationsProvider.removeToken().catch(() => console.log('push: token removal failed'));
+        // The server ends the session after the push token is gone, since that request needs it.
+        const token = this.auth.currentToken();
+        if (token) {
+          void removal.then(() => this.api.User.logout(token)).catch(() => console.log('logout: the server did not end the session'));
+        }
         this.auth.setApiToken(null);
         break;
+      }
     }
   }
 

@@ -6,7 +6,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { ApiService } from '../../backend/api.service';
 import type { PricedProductRow } from '../../analytics/shared/analytics-page';
-import { unitPrice } from '../../analytics/shared/italian-format';
+import { unitPrice } from '../../shell/italian-format';
 import { ProductRowItem } from '../../analytics/shared/product-row';
 import { ProductDataKeeper } from '../../product/product-data-keeper';
 import { BasePage } from '../../shell/base-page';

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
-import { formatEuro, formatQuantity, formatUnitPriceOrDash } from './italian-format';
+import { formatEuro, formatQuantity, formatUnitPriceOrDash } from '../../shell/italian-format';
 import type { PricedProductRow } from './analytics-page';
 
 /** How a row writes a missing unit price: "- €" on the products screen, 0,00€ on the provider card. */

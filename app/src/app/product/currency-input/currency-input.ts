@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, ElementRef, OnChanges, OnInit, computed, inject, input, output, signal, viewChild } from '@angular/core';
-import { formatItalianNumber } from '../../analytics/shared/italian-format';
+import { formatItalianNumber } from '../../shell/italian-format';
 import { KeyboardService } from '../../shell/native/keyboard.service';
 
 export const EMPTY = '';

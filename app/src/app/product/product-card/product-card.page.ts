@@ -23,7 +23,7 @@ import type { ChartConfiguration } from 'chart.js';
 import { firstValueFrom } from 'rxjs';
 import { ChartUtilities, type AnnotationLine, type BarChartConfiguration } from '../../analytics/chart-utilities';
 import { ChartCanvas } from '../../analytics/shared/chart-canvas';
-import { formatTotalInt, shortMonthName } from '../../analytics/shared/italian-format';
+import { formatTotalInt, shortMonthName } from '../../shell/italian-format';
 import type { ProductMonthRow } from '../../backend/models';
 import { BasePage } from '../../shell/base-page';
 import { OrientationService } from '../../shell/native/orientation.service';

@@ -11,7 +11,7 @@ import {
   toLocalIsoString,
   type DateFilters,
   type DatePickOutcome,
-} from '../../analytics/shared/date-rules';
+} from '../../shell/date-rules';
 import { MonthPicker } from '../../analytics/shared/month-picker';
 import { ApiService } from '../../backend/api.service';
 import { BasePage } from '../../shell/base-page';
