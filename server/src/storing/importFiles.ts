@@ -8,7 +8,7 @@ import type { ExchangeMetadata, FileOutcome, ImportLimits, ParsedInvoice, Receiv
 import type { Pusher } from '../push/push.js';
 import { alertPushNotice, sendPushToUser, type AlertHit } from '../alerts/notify.js';
 import { emptySummary, planInvoice, purchasesOf, tally, type FileSummary, type StoreContext } from './plan.js';
-import { fileIdSqlite, sqliteStatements, writeInvoiceSqlite } from './sqliteWriter.js';
+import { fileIdSqlite, flushSupplierDates, sqliteStatements, writeInvoiceSqlite } from './sqliteWriter.js';
 import { fileIdPostgres, writeInvoicePostgres } from './postgresWriter.js';
 
 export { emptySummary, partyKey, type FileStatus, type FileSummary, type StoreContext } from './plan.js';
@@ -128,6 +128,7 @@ export async function openStoreContext(db: Db, userId: number): Promise<StoreCon
   return {
     ownVat: company ? company.iva.toUpperCase().replace(/^IT/, '').replace(/\s+/g, '') : null,
     suppliers: new Map(),
+    supplierDates: new Map(),
     alerts: new Map(alerts.map((a) => [`${a.party_key}|${a.desc_norm}`, { id: a.id, price: a.alert_price, description: a.description, supplier: a.supplier }])),
   };
 }
@@ -234,6 +235,7 @@ async function storeOutcomesSqlite(
             continue;
           }
           raw.exec('savepoint store_file');
+          const dates = new Map(ctx.supplierDates);
           try {
             const r = storeFileSqlite(st, ctx, userId, o.name, todo.purchases, o.kind === 'invoices' ? o.file : undefined);
             raw.exec('release store_file');
@@ -244,16 +246,19 @@ async function storeOutcomesSqlite(
             raw.exec('rollback to store_file');
             raw.exec('release store_file');
             ctx.suppliers.clear();
+            ctx.supplierDates = dates;
             deps.log?.error({ err, file: o.name }, 'storing invoices failed');
             stored.push(emptySummary(o.name, 'error', STORE_FAILED));
           }
         }
+        flushSupplierDates(st, ctx);
       });
       out.push(...stored);
       hits.push(...found);
     } catch (err) {
       // The transaction did not commit: none of its files is stored.
       ctx.suppliers.clear();
+      ctx.supplierDates.clear();
       deps.log?.error({ err }, 'storing a group of files failed');
       for (const o of outcomes.slice(first, next)) {
         const todo = purchasesOf(o, ctx.ownVat);

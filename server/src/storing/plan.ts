@@ -53,7 +53,9 @@ export interface StoreContext {
   /** "partyKey|descNorm" -> alert */
   alerts: Map<string, WatchedAlert>;
   /** Suppliers already written in this import, by party key, with the invoice date their details come from. */
-  suppliers: Map<string, { id: number; date: string }>;
+  suppliers: Map<string, { id: number; date: string; details?: string }>;
+  /** Later invoice dates of suppliers whose details did not change, to write once per group (SQLite). */
+  supplierDates: Map<number, string>;
 }
 
 export function partyKey(p: ParsedParty): string {
@@ -192,6 +194,11 @@ export function planSupplier(p: ParsedParty, date: string): SupplierRow {
     email: p.contacts?.email ?? null,
     date,
   };
+}
+
+/** The supplier details an invoice gives, as one comparable text. */
+export function supplierDetails(s: SupplierRow): string {
+  return JSON.stringify([s.name, s.vatCountry, s.vatNumber, s.taxCode, s.phone, s.fax, s.email]);
 }
 
 /** A digest of what the document says (not of how its file was wrapped): parties, header, lines, VAT and payments. */

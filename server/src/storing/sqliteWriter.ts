@@ -1,10 +1,11 @@
 // SQLite: writes planned invoices through statements prepared once per connection.
 import type SQLite from 'better-sqlite3';
 import type { ReceivedFile } from '../reading/types.js';
-import { isStored, type InvoicePlan, type StoreContext, type SupplierRow, type WriteResult } from './plan.js';
+import { isStored, supplierDetails, type InvoicePlan, type StoreContext, type SupplierRow, type WriteResult } from './plan.js';
 
 interface SqliteStatements {
   supplier: SQLite.Statement;
+  supplierDate: SQLite.Statement;
   sameIdentity: SQLite.Statement;
   invoice: SQLite.Statement;
   file: SQLite.Statement;
@@ -35,8 +36,9 @@ export function sqliteStatements(raw: SQLite.Database): SqliteStatements {
   st = {
     supplier: raw.prepare(
       `insert into suppliers (user_id, party_key, name, name_norm, vat_country, vat_number, tax_code, phone, fax, email, latest_date)
-       values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) on conflict (user_id, party_key) do update set ${SUPPLIER_UPDATE} returning id`,
+       values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) on conflict (user_id, party_key) do update set ${SUPPLIER_UPDATE} returning id, latest_date`,
     ),
+    supplierDate: raw.prepare(`update suppliers set latest_date = ? where id = ? and (latest_date is null or latest_date < ?)`),
     sameIdentity: raw.prepare(
       `select content_hash from invoices where user_id = ? and supplier_id = ? and number = ? and date = ? and doc_type = ?`,
     ).pluck(),
@@ -92,11 +94,27 @@ export function sqliteStatements(raw: SQLite.Database): SqliteStatements {
 function supplierId(st: SqliteStatements, ctx: StoreContext, userId: number, s: SupplierRow): number {
   const known = ctx.suppliers.get(s.partyKey);
   if (known !== undefined && known.date >= s.date) return known.id;
-  const { id } = st.supplier.get(userId, s.partyKey, s.name, s.nameNorm, s.vatCountry, s.vatNumber, s.taxCode, s.phone, s.fax, s.email, s.date) as {
+  const details = supplierDetails(s);
+  if (known !== undefined && known.details === details) {
+    // Same details from a later invoice: only its date moves, written once for the group.
+    known.date = s.date;
+    ctx.supplierDates.set(known.id, s.date);
+    return known.id;
+  }
+  const row = st.supplier.get(userId, s.partyKey, s.name, s.nameNorm, s.vatCountry, s.vatNumber, s.taxCode, s.phone, s.fax, s.email, s.date) as {
     id: number;
+    latest_date: string;
   };
-  ctx.suppliers.set(s.partyKey, { id, date: s.date });
+  const id = row.id;
+  // The stored details are these only when this invoice is the latest; else they belong to a later one.
+  ctx.suppliers.set(s.partyKey, { id, date: s.date, ...(row.latest_date === s.date ? { details } : {}) });
   return id;
+}
+
+/** Writes the later dates of suppliers whose details stayed the same. */
+export function flushSupplierDates(st: SqliteStatements, ctx: StoreContext): void {
+  for (const [id, date] of ctx.supplierDates) st.supplierDate.run(date, id, date);
+  ctx.supplierDates.clear();
 }
 
 /** The kept file's id, written the first time one of its invoices is stored. */

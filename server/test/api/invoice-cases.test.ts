@@ -229,6 +229,34 @@ describe.each([['upload']])('every invoice right to the cent (%s)', () => {
     expect(providers.map((p: any) => p.fornitore)).toEqual(['ALPHA NUOVA SRL']);
   });
 
+  it('keeps the latest details when later invoices repeat them and an older one comes after', async () => {
+    const u = await t.user('dates@example.it', { company: true });
+    const files = [
+      file('1.xml', sample({ number: '1', date: '2014-10-01', supplier: 'ALPHA PRIMA SRL' })),
+      file('2.xml', sample({ number: '2', date: '2014-11-01', supplier: 'ALPHA SECONDA SRL' })),
+      file('3.xml', sample({ number: '3', date: '2014-12-01', supplier: 'ALPHA SECONDA SRL' })),
+    ];
+    expect(json(await upload(u, files))).toMatchObject({ imported: 3 });
+    // Older than the third invoice: its name must not win, though newer than the second.
+    expect(json(await upload(u, [file('between.xml', sample({ number: '4', date: '2014-11-15', supplier: 'ALPHA INTERMEDIA SRL' }))]))).toMatchObject({ imported: 1 });
+    const s = await t.app.svc.db.selectFrom('suppliers').select(['name', 'latest_date']).where('user_id', '=', u.id).execute();
+    expect(s).toEqual([{ name: 'ALPHA SECONDA SRL', latest_date: '2014-12-01' }]);
+  });
+
+  it('names the supplier in price-alert messages as its invoice does, not as a placeholder row', async () => {
+    const u = await t.user('alerts@example.it', { company: true });
+    const db = t.app.svc.db;
+    // A supplier row named by its VAT number, as created before any invoice of it.
+    const { id } = await db.insertInto('suppliers')
+      .values({ user_id: u.id, party_key: 'VAT:IT01234567890', name: '01234567890', name_norm: '01234567890', vat_country: 'IT', vat_number: '01234567890', tax_code: null, latest_date: null, phone: null, fax: null, email: null })
+      .returning('id').executeTakeFirstOrThrow();
+    await db.insertInto('alerts').values({ user_id: u.id, supplier_id: id, desc_norm: 'caffè', description: 'Caffè', alert_price: 1, created_at: new Date().toISOString() }).execute();
+    expect(json(await upload(u, [file('alert.xml', sample({ lines: [{ d: 'Caffè', q: '2.00', u: 'KG', total: '5.00' }] }))]))).toMatchObject({ imported: 1, alertMessages: 1 });
+    const [m] = await db.selectFrom('messages').select('message').where('user_id', '=', u.id).where('alert_id', 'is not', null).execute();
+    expect(m!.message).toContain("SOCIETA' ALPHA SRL");
+    expect(m!.message).not.toContain('01234567890');
+  });
+
   it('says when no company is bound, and imports', async () => {
     const u = await t.user('nocompany@example.it');
     const summary = json(await upload(u, [file('x.xml', sample())]));
