@@ -34,4 +34,25 @@ test('pictures of the main screens for the README', async ({ page }) => {
   await expect(page).toHaveURL(/\/provider-info\//);
   await expect(activePage(page).locator('kst-product-row').first()).toBeVisible();
   await picture(page, 'provider-card');
+
+  await activePage(page).locator('kst-product-row').first().click();
+  await expect(page).toHaveURL(/\/product-info\/product-card$/);
+  await expect(page.locator('app-product-card canvas').first()).toBeVisible();
+  await picture(page, 'product-card');
+
+  await page.goto('/alerts');
+  await expect(activePage(page).locator('.alerts-add')).toBeVisible();
+  await picture(page, 'alerts');
+
+  await page.goto('/upload-invoice');
+  await expect(activePage(page)).toContainText('Carica fatture');
+  await picture(page, 'upload');
+
+  await page.goto('/bill-loader');
+  await expect(page.locator('app-bill-loader swiper-slide img')).toHaveCount(3);
+  await picture(page, 'source-chooser');
+
+  await page.goto('/settings');
+  await expect(page.locator('app-settings .settings__version')).toBeVisible();
+  await picture(page, 'settings');
 });
