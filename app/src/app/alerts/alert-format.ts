@@ -1,23 +1,9 @@
 import type { AlertRecord, InvoiceLine } from '../backend/models';
-import { formatItalianNumber } from '../shell/italian-format';
+import { formatDay } from '../shell/date-rules';
+import { formatEuro, formatItalianNumber } from '../shell/italian-format';
 
 /** An alert as the list shows it and hands it on: with its creation day written out. */
 export type ListedAlert = AlertRecord & { data_creazione_formatted: string };
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/**
- * "DD/MM/YYYY" of a date text. A calendar date ("2024-03-05") is written as it stands; an instant is
- * written in the phone's local time, so an alert set at 00:30 in Italy belongs to that day.
- */
-export function formatDay(text: string | null | undefined): string {
-  if (!text) return '';
-  const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (day) return `${day[3]}/${day[2]}/${day[1]}`;
-  const d = new Date(text);
-  if (Number.isNaN(d.getTime())) return '';
-  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()}`;
-}
 
 export function withCreationDay(alert: AlertRecord): ListedAlert {
   return { ...alert, data_creazione_formatted: formatDay(alert.data_creazione) };
@@ -25,7 +11,7 @@ export function withCreationDay(alert: AlertRecord): ListedAlert {
 
 /** 1.5 -> "1,50€" */
 export function formatAlertPrice(value: number): string {
-  return formatItalianNumber(Number(value) || 0, 2, 2) + '€';
+  return formatEuro(Number(value) || 0);
 }
 
 /** An alert as a screen can use it: a product description and a provider id that is not 0. */

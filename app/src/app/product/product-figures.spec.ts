@@ -14,8 +14,8 @@ import {
   productCardData,
   quantityAndAverage,
   savingText,
-  titleSize,
 } from './product-figures';
+import { titleSize } from '../shell/title-size';
 
 const month = (mese: number, prezzoTotale: number, quantita?: number, prezzomedio?: number): ProductMonthRow =>
   ({ mese, prezzoTotale, quantita, prezzomedio }) as ProductMonthRow;

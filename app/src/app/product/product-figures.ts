@@ -1,5 +1,6 @@
 /** Figures of the product tabs, computed from the backend's month rows and invoice lines. */
 import type { AlertRecord, InvoiceLine, ProductMonthRow } from '../backend/models';
+import { formatDay } from '../shell/date-rules';
 import { formatItalianNumber, formatUnit, roundTo, splitTotal } from '../shell/italian-format';
 
 /** A field as a number; missing or unreadable values count as 0. */
@@ -11,14 +12,6 @@ const num = (value: unknown): number => {
 const sumOf = <T>(rows: readonly T[] | null | undefined, field: keyof T): number =>
   (rows ?? []).reduce((acc, row) => acc + num(row[field]), 0);
 
-/** Size class of a title: normal up to 25 characters, smaller above 25, smallest above 45. */
-export function titleSize(text: string | null | undefined): 'normal' | 'small' | 'smallest' {
-  const length = (text ?? '').length;
-  if (length > 45) return 'smallest';
-  if (length > 25) return 'small';
-  return 'normal';
-}
-
 /** "1.234,50 €": two decimals, a space and the euro sign. */
 export function formatCurrency(value: number): string {
   return formatItalianNumber(value, 2, 2) + ' €';
@@ -27,12 +20,6 @@ export function formatCurrency(value: number): string {
 /** "2,5": at most two decimals, none when not needed. */
 export function formatPlain(value: number): string {
   return formatItalianNumber(value, 0, 2);
-}
-
-/** "2024-05-02" (or a full date-time) -> "02/05/2024". */
-export function formatDay(text: string | null | undefined): string {
-  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(text ?? '');
-  return match ? `${match[3]}/${match[2]}/${match[1]}` : '';
 }
 
 // Product card

@@ -76,3 +76,17 @@ export function formatMonthYear(text: string, language: string): string {
   const month = new Intl.DateTimeFormat(language.toLowerCase(), { month: 'short' }).format(d);
   return `${month.replace('.', '').toUpperCase()} ${d.getFullYear()}`;
 }
+
+
+/**
+ * "DD/MM/YYYY" of a date text. A calendar date ("2024-03-05") is written as it stands; an instant is
+ * written in the phone's local time, so an alert set at 00:30 in Italy belongs to that day.
+ */
+export function formatDay(text: string | null | undefined): string {
+  if (!text) return '';
+  const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (day) return `${day[3]}/${day[2]}/${day[1]}`;
+  const d = new Date(text);
+  if (Number.isNaN(d.getTime())) return '';
+  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()}`;
+}

@@ -7,8 +7,8 @@ import { ProductDataKeeper } from '../../product/product-data-keeper';
 import { BasePage } from '../../shell/base-page';
 import { DataKeeper } from '../../shell/data-keeper';
 import { AppHeader } from '../../shell/header/app-header';
+import { formatDay } from '../../shell/date-rules';
 import {
-  formatDay,
   formatItalianPrice,
   formatLineExpense,
   formatLinePrice,

@@ -14,6 +14,7 @@ import type { ChartConfiguration } from 'chart.js';
 import type { DateFilters } from '../../shell/date-rules';
 import { ChartCanvas } from './chart-canvas';
 import { formatTotalInt, type TotalParts } from '../../shell/italian-format';
+import { titleSize } from '../../shell/title-size';
 import { MonthPicker } from './month-picker';
 import type { OrderByOption } from './order-options';
 import { OrderPicker } from './order-picker';
@@ -54,13 +55,6 @@ export type AnalyticsLayoutAction =
   | { type: 'date-from'; value: string }
   | { type: 'date-to'; value: string }
   | { type: 'next-page'; event: Event };
-
-/** Size class of a card title: normal up to 25 characters, smaller above 25, smallest above 45. */
-export function titleSize(text: string): 'normal' | 'small' | 'smallest' {
-  if (text.length > 45) return 'smallest';
-  if (text.length > 25) return 'small';
-  return 'normal';
-}
 
 /**
  * The one layout of the analytics screens: header, search bar, month pickers, chart block with its total,

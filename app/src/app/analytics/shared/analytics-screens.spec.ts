@@ -15,7 +15,7 @@ import { provideTestTranslations, settle } from '../../shell/testing/fakes';
 import { ProductsPage } from '../products/products.page';
 import { ProviderInfoPage } from '../provider-info/provider-info.page';
 import { ProvidersPage } from '../providers/providers.page';
-import { titleSize } from './analytics-layout';
+import { titleSize } from '../../shell/title-size';
 import { unitPriceText } from './product-row';
 
 const product = (descrizione: string, spesa: number, quantita: number): ProductRow => ({

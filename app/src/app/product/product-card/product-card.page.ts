@@ -36,11 +36,11 @@ import {
   chartTotal,
   monthTotals,
   productCardData,
-  titleSize,
   type ChartTotal,
   type ProductCardData,
 } from '../product-figures';
 import { onProductReplaced } from '../product-replaced';
+import { titleSize } from '../../shell/title-size';
 
 register();
 

@@ -13,7 +13,8 @@ import { DataKeeper } from '../../shell/data-keeper';
 import { AppHeader } from '../../shell/header/app-header';
 import { OrientationService } from '../../shell/native/orientation.service';
 import { ProductDataKeeper } from '../product-data-keeper';
-import { isAlertRecord, titleSize } from '../product-figures';
+import { isAlertRecord } from '../product-figures';
+import { titleSize } from '../../shell/title-size';
 import { onProductReplaced } from '../product-replaced';
 
 export type ProductTab = 'product-card' | 'purchase-history' | 'alert' | 'saving';

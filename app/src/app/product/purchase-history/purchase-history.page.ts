@@ -6,7 +6,8 @@ import type { InvoiceLine } from '../../backend/models';
 import { BasePage } from '../../shell/base-page';
 import { UtilityService } from '../../shell/utility.service';
 import { ProductDataKeeper } from '../product-data-keeper';
-import { formatDay, historyExpense, historyPrice, priceHeader } from '../product-figures';
+import { formatDay } from '../../shell/date-rules';
+import { historyExpense, historyPrice, priceHeader } from '../product-figures';
 import { onProductReplaced } from '../product-replaced';
 
 export const DOWNLOAD_ERROR_KEY = 'ERROR.CANNOT_DOWNLOAD_DETAILS';
