@@ -56,15 +56,12 @@ class ReadPool {
     const worker = new Worker(source, { eval: true, resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } });
     const slot: Slot = { worker, jobs: new Map(), online: false, stopped: false };
     worker.on('online', () => (slot.online = true));
-    worker.on('message', (m: { id: number; outcome?: FileOutcome; done?: true }) => {
-      // The next one after a turn of the event loop, so that other requests get in between.
-      if (m.outcome) setImmediate(() => worker.postMessage({ taken: true }));
+    worker.on('message', (m: { id: number; outcomes: FileOutcome[]; done: boolean }) => {
+      // Taken after a turn of the event loop, so that other requests get in between.
+      setImmediate(() => worker.postMessage({ taken: true }));
       const job = slot.jobs.get(m.id);
       if (!job) return;
-      if (m.outcome) {
-        job.outcomes.push(m.outcome);
-        return;
-      }
+      job.outcomes.push(...m.outcomes);
       if (!m.done) return;
       slot.jobs.delete(m.id);
       if (slot.jobs.size === 0) worker.unref();
@@ -101,8 +98,9 @@ class ReadPool {
       job.timer.unref();
       if (slot.jobs.size === 0) slot.worker.ref();
       slot.jobs.set(id, job);
-      // A copy of just these bytes: a Buffer may be a view on a much larger one.
-      slot.worker.postMessage({ id, name, data: new Uint8Array(data), limits });
+      // A copy of just these bytes (a Buffer may be a view on a much larger one), moved to the worker.
+      const copy = new Uint8Array(data);
+      slot.worker.postMessage({ id, name, data: copy, limits }, [copy.buffer]);
     });
   }
 

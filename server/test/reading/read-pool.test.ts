@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { readUpload } from '../../src/reading/index.js';
 import { readUploads } from '../../src/reading/readPool.js';
-import { body, invoiceXml } from './invoice-template.js';
+import { body, invoiceXml, line } from './invoice-template.js';
 import { makeZip } from './zip-writer.js';
 
 describe('reading many files at once', () => {
   it('gives each file the outcomes readUpload gives it, in the order of the files', async () => {
     const good = (n: number) => ({ name: `f${n}.xml`, data: Buffer.from(invoiceXml({ bodies: [body({ number: String(n) })] })) });
+    const lines = Array.from({ length: 2500 }, (_, i) => line({ n: i + 1, description: `Articolo ${i}` })).join('');
+    const big = Buffer.from(invoiceXml({ bodies: [body({ number: 'BIG', lines })] }));
     const files = [
       ...Array.from({ length: 20 }, (_, i) => good(i)),
       { name: 'broken.xml', data: Buffer.from('<FatturaElettronica><unclosed></FatturaElettronica>') },
@@ -15,6 +17,8 @@ describe('reading many files at once', () => {
       { name: 'bundle.zip', data: makeZip([{ name: 'a.xml', data: good(100).data }, { name: 'b.xml', data: good(101).data }]) },
       // A view on a larger buffer: only its own bytes are the file.
       { name: 'view.xml', data: Buffer.concat([Buffer.from('garbage'), good(7).data]).subarray(7) },
+      // Handed back in several parts: more entries than go in one message, and an invoice larger than one holds.
+      { name: 'archive.zip', data: makeZip([...Array.from({ length: 30 }, (_, i) => ({ name: `e${i}.xml`, data: good(200 + i).data })), { name: 'big.xml', data: big }]) },
     ];
     const expected = [];
     for (const f of files) expected.push(await readUpload(f.name, f.data));
@@ -27,6 +31,8 @@ describe('reading many files at once', () => {
       ['error'],
       ['invoices', 'invoices'],
       ['invoices'],
+      Array(31).fill('invoices'),
     ]);
+    expect(got.at(-1)!.map((o) => (o.kind === 'invoices' ? o.invoices[0]!.lines.length : 0))).toEqual([...Array(30).fill(1), 2500]);
   });
 });
