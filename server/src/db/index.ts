@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type KyselyConfig, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from './schema.js';
+import { checkpointer, type Checkpointer } from './checkpoint.js';
 import * as m0001 from './migrations/0001_initial.js';
 import * as m0002 from './migrations/0002_list_indexes.js';
 import * as m0003 from './migrations/0003_supplier_days.js';
@@ -52,6 +53,12 @@ pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
 
 const RAW_SQLITE = new WeakMap<Db, SQLite.Database>();
+const CHECKPOINTS = new WeakMap<Db, Checkpointer>();
+
+/** After a large write on SQLite: the log is copied back into the database file soon, off this thread. */
+export function requestCheckpoint(db: Db): void {
+  CHECKPOINTS.get(db)?.request();
+}
 
 /**
  * The SQLite connection under a Kysely instance opened here, for hot paths that reuse prepared
@@ -80,7 +87,16 @@ export function openDatabase(opts: { databaseUrl: string; dataDir: string; sqlit
   sqlite.pragma('cache_size = -65536');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), log: opts.log });
   RAW_SQLITE.set(db, sqlite);
-  return { db, kind: 'sqlite', close: () => db.destroy() };
+  const checkpoints = file === ':memory:' ? undefined : checkpointer(file);
+  if (checkpoints) CHECKPOINTS.set(db, checkpoints);
+  return {
+    db,
+    kind: 'sqlite',
+    close: async () => {
+      await checkpoints?.stop();
+      await db.destroy();
+    },
+  };
 }
 
 /** Most distinct statements kept prepared; the analytics routes use a few dozen. */

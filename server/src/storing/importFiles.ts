@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { performance } from 'node:perf_hooks';
 import type SQLite from 'better-sqlite3';
-import { rawSqlite, type Db } from '../db/index.js';
+import { rawSqlite, requestCheckpoint, type Db } from '../db/index.js';
 import { readUploads } from '../reading/readPool.js';
 import type { UploadBudget } from '../reading/budget.js';
 import type { ExchangeMetadata, FileOutcome, ImportLimits, ParsedInvoice, ReceivedFile } from '../reading/types.js';
@@ -50,12 +50,14 @@ export async function importFiles(
   const context = await openStoreContext(deps.db, userId);
   let done = 0;
   // Files are read a group at a time, the next group while this one is stored, and each group
-  // stored in one go (few transactions on SQLite).
+  // stored in one go (few transactions on SQLite). The first groups are small, so that storing
+  // starts soon instead of after a whole group has been read.
   const groups: UploadedFile[][] = [];
   for (let i = 0; i < files.length; ) {
     const group: UploadedFile[] = [];
+    const most = Math.min(STORE_GROUP_FILES, STORE_FIRST_GROUP_FILES * 2 ** Math.min(groups.length, 8));
     let bytes = 0;
-    while (i < files.length && group.length < STORE_GROUP_FILES && (group.length === 0 || bytes < STORE_GROUP_BYTES)) {
+    while (i < files.length && group.length < most && (group.length === 0 || bytes < STORE_GROUP_BYTES)) {
       bytes += files[i]!.data.length;
       group.push(files[i++]!);
     }
@@ -98,6 +100,8 @@ async function applyMetadata(deps: ImportDeps, userId: number, metadata: Exchang
 }
 
 const STORE_GROUP_FILES = 200;
+/** Files of the first group; each next one may hold twice as many, up to STORE_GROUP_FILES. */
+const STORE_FIRST_GROUP_FILES = 16;
 /** Longest a storing transaction on SQLite goes on taking more files. */
 const STORE_TRANSACTION_MS = 100;
 const STORE_GROUP_BYTES = 32 * 1024 * 1024;
@@ -253,6 +257,9 @@ async function storeOutcomesSqlite(
         }
         flushSupplierDates(st, ctx);
       });
+      // The log these commits grow goes back into the database file on another thread, rather than
+      // inside one of the next commits here.
+      requestCheckpoint(deps.db);
       out.push(...stored);
       hits.push(...found);
     } catch (err) {
