@@ -324,7 +324,7 @@ export async function lastInvoices(db: Db, userId: number, supplierId: number, d
       quantita: quantity(r.qty),
       ...(avg !== undefined ? { prezzomedio: avg } : {}),
       ...(r.unit ? { unitaMisura: r.unit } : {}),
-      ...(r.unit_key !== p.unit_key ? { altraUnita: true as const } : {}),
+      ...(r.unit_key !== p.unit_key && r.unit_key !== '' ? { altraUnita: true as const } : {}),
       numero: r.number,
       tipoDocumento: r.doc_type,
     };

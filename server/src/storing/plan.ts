@@ -121,10 +121,14 @@ export interface ProductRow {
   units: Map<string, UnitSums>;
 }
 
-/** The unit a product's figures count: the most money, then the most lines, then the first key. */
+/** The unit a product's figures count: a named one, then the most money, the most lines, the first key. */
 export function leadingUnit(units: Iterable<[string, { weight: number; lines: number }]>): string {
   let best: [string, { weight: number; lines: number }] | undefined;
   for (const u of units) {
+    if (best && (u[0] === '') !== (best[0] === '')) {
+      if (best[0] === '') best = u;
+      continue;
+    }
     if (!best || u[1].weight > best[1].weight || (u[1].weight === best[1].weight && (u[1].lines > best[1].lines || (u[1].lines === best[1].lines && u[0] < best[0])))) {
       best = u;
     }
@@ -132,9 +136,21 @@ export function leadingUnit(units: Iterable<[string, { weight: number; lines: nu
   return best ? best[0] : '';
 }
 
-/** The sums of a product's lines in the given unit (none there: zeros). */
+/** Whether a line of unit `line` counts in a product of unit `product`: the same unit, or none named. */
+export function inProductUnit(line: string, product: string): boolean {
+  return line === product || line === '';
+}
+
+/** The sums of a product's lines that count in the given unit. */
 export function measured(p: ProductRow, key: string): { amount: number; qty: number } {
-  return p.units.get(key) ?? { amount: 0, qty: 0 };
+  const own = p.units.get(key);
+  const unnamed = key !== '' ? p.units.get('') : undefined;
+  return { amount: (own?.amount ?? 0) + (unnamed?.amount ?? 0), qty: (own?.qty ?? 0) + (unnamed?.qty ?? 0) };
+}
+
+/** Whether the product stored with unit `stored` must be counted again after this invoice: another named unit leads in it. */
+export function needsRecount(p: ProductRow, stored: string): boolean {
+  return p.unitKey !== stored && p.unitKey !== '';
 }
 
 export interface InvoicePlan {
@@ -308,7 +324,7 @@ export function planInvoice(inv: ParsedInvoice, ctx: Pick<StoreContext, 'alerts'
       const l = lines[i]!;
       const a = ctx.alerts.get(`${supplier.partyKey}|${l.descNorm}`);
       // A price in another unit (a monthly fee beside the kWh) says nothing of the price watched.
-      if (!a || !line.quantity || l.unitKey !== (a.unitKey ?? products.get(l.descNorm)!.unitKey)) return;
+      if (!a || !line.quantity || !inProductUnit(l.unitKey, a.unitKey ?? products.get(l.descNorm)!.unitKey)) return;
       const unitPrice = line.totalPrice / line.quantity;
       if (unitPrice <= a.price) return;
       l.alert = {

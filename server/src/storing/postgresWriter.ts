@@ -2,7 +2,7 @@
 import { CompiledQuery, sql, type Insertable, type Transaction } from 'kysely';
 import type { Database, MonthCode, ProductYearsTable } from '../db/schema.js';
 import type { ReceivedFile } from '../reading/types.js';
-import { isStored, measured, type InvoicePlan, type StoreContext, type SupplierRow, type WriteResult } from './plan.js';
+import { inProductUnit, isStored, measured, needsRecount, type InvoicePlan, type StoreContext, type SupplierRow, type WriteResult } from './plan.js';
 import { LEADING_UNIT, RECOUNT, numbered } from './productUnits.js';
 import { SUPPLIER_UPDATE } from './sqliteWriter.js';
 
@@ -123,7 +123,7 @@ export async function writeInvoicePostgres(
 
   const rows = plan.lines.map((l) => {
     const product = productIds.get(l.descNorm)!;
-    const inUnit = l.unitKey === product.unitKey;
+    const inUnit = inProductUnit(l.unitKey, product.unitKey);
     return {
     invoice_id: inserted.id,
     user_id: userId,
@@ -186,7 +186,7 @@ async function recountProducts(
 ): Promise<void> {
   for (const p of plan.products.values()) {
     const stored = productIds.get(p.descNorm)!;
-    if (stored.unitKey === p.unitKey) continue;
+    if (!needsRecount(p, stored.unitKey)) continue;
     const ref = { userId, productId: stored.id };
     const lead = await trx.executeQuery<{ unit_key: string }>(CompiledQuery.raw(numbered(LEADING_UNIT.sql), LEADING_UNIT.params(ref)));
     const key = lead.rows[0]?.unit_key ?? '';
@@ -219,6 +219,8 @@ async function writeProducts(
     };
   });
   const same = sql`excluded.unit_key = products.unit_key`;
+  // Lines naming no unit count in whichever unit the product has.
+  const counts = sql`excluded.unit_key in (products.unit_key, '')`;
   for (let i = 0; i < values.length; i += 100) {
     const rows = await trx
       .insertInto('products')
@@ -229,8 +231,8 @@ async function writeProducts(
           unit: sql`case when excluded.latest_date >= products.latest_date and ${same} then excluded.unit else products.unit end`,
           latest_date: sql`case when excluded.latest_date > products.latest_date then excluded.latest_date else products.latest_date end`,
           total_amount: sql`products.total_amount + excluded.total_amount`,
-          total_qty: sql`products.total_qty + case when ${same} then excluded.total_qty else 0 end`,
-          total_unit_amount: sql`products.total_unit_amount + case when ${same} then excluded.total_unit_amount else 0 end`,
+          total_qty: sql`products.total_qty + case when ${counts} then excluded.total_qty else 0 end`,
+          total_unit_amount: sql`products.total_unit_amount + case when ${counts} then excluded.total_unit_amount else 0 end`,
           counted_lines: sql`products.counted_lines + excluded.counted_lines`,
         }),
       )

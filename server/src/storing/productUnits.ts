@@ -1,4 +1,5 @@
-// A product's figures count its lines in one unit, the unit most of its money goes to. When an invoice's lines
+// A product's figures count its lines in one unit, the unit most of its money goes to (a line naming no unit counts
+// in it). When an invoice's lines
 // rank another unit first than the one stored, the writers ask the stored lines which unit leads now and count
 // the product's figures again from its lines. Plain SQL with `?` parameters, run by both writers.
 
@@ -10,7 +11,7 @@ export interface ProductRef {
 /** The unit that leads among a product's stored lines; same order as `leadingUnit`. */
 export const LEADING_UNIT = {
   sql: `select unit_key from invoice_lines where product_id = ? group by unit_key
-    order by sum(abs(amount)) desc, count(*) desc, unit_key asc limit 1`,
+    order by case when unit_key = '' then 1 else 0 end, sum(abs(amount)) desc, count(*) desc, unit_key asc limit 1`,
   params: (p: ProductRef) => [p.productId],
 };
 
@@ -27,8 +28,8 @@ export const RECOUNT: { sql: string; params: (p: ProductRef, key: string) => unk
     params: (p, key) => [key, p.productId, key, p.productId],
   },
   {
-    sql: `update invoice_lines set unit_qty = case when unit_key = ? then qty else 0 end,
-      unit_amount = case when unit_key = ? then amount else 0 end where product_id = ?`,
+    sql: `update invoice_lines set unit_qty = case when unit_key in (?, '') then qty else 0 end,
+      unit_amount = case when unit_key in (?, '') then amount else 0 end where product_id = ?`,
     params: (p, key) => [key, key, p.productId],
   },
   {

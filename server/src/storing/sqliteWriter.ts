@@ -1,7 +1,7 @@
 // SQLite: writes planned invoices through statements prepared once per connection.
 import type SQLite from 'better-sqlite3';
 import type { ReceivedFile } from '../reading/types.js';
-import { isStored, measured, supplierDetails, type InvoicePlan, type StoreContext, type SupplierRow, type WriteResult } from './plan.js';
+import { inProductUnit, isStored, measured, needsRecount, supplierDetails, type InvoicePlan, type StoreContext, type SupplierRow, type WriteResult } from './plan.js';
 import { LEADING_UNIT, RECOUNT } from './productUnits.js';
 
 interface SqliteStatements {
@@ -62,8 +62,8 @@ export function sqliteStatements(raw: SQLite.Database): SqliteStatements {
          unit = case when excluded.latest_date >= products.latest_date and excluded.unit_key = products.unit_key then excluded.unit else products.unit end,
          latest_date = case when excluded.latest_date > products.latest_date then excluded.latest_date else products.latest_date end,
          total_amount = products.total_amount + excluded.total_amount,
-         total_qty = products.total_qty + case when excluded.unit_key = products.unit_key then excluded.total_qty else 0 end,
-         total_unit_amount = products.total_unit_amount + case when excluded.unit_key = products.unit_key then excluded.total_unit_amount else 0 end,
+         total_qty = products.total_qty + case when excluded.unit_key in (products.unit_key, '') then excluded.total_qty else 0 end,
+         total_unit_amount = products.total_unit_amount + case when excluded.unit_key in (products.unit_key, '') then excluded.total_unit_amount else 0 end,
          counted_lines = products.counted_lines + excluded.counted_lines
        returning id, unit_key`,
     ),
@@ -164,7 +164,7 @@ export function writeInvoiceSqlite(
     };
     productIds.set(p.descNorm, { id: row.id, unitKey: row.unit_key });
     // Another unit leads in this invoice than the one stored: the product is counted again once its lines are in.
-    if (row.unit_key !== p.unitKey) recount.push(row.id);
+    if (needsRecount(p, row.unit_key)) recount.push(row.id);
     if (plan.counted) {
       const m = measured(p, row.unit_key);
       rollup.run(userId, row.id, year, p.amount, m.qty, p.n, m.amount, p.amount, m.qty, p.n, m.amount);
@@ -175,7 +175,7 @@ export function writeInvoiceSqlite(
   const hits: { alertId: number; lineId: number; text: string }[] = [];
   for (const l of plan.lines) {
     const product = productIds.get(l.descNorm)!;
-    const inUnit = l.unitKey === product.unitKey;
+    const inUnit = inProductUnit(l.unitKey, product.unitKey);
     const res = st.line.run(
       inserted.id, userId, sid, product.id, plan.date, l.lineNumber, l.description, l.quantity, l.unit,
       l.unitPrice, l.totalPrice, l.vatRate, plan.counted, l.amount, l.qty, l.unitKey, inUnit ? l.qty : 0, inUnit ? l.amount : 0,

@@ -131,6 +131,12 @@ const cases: [string, () => { name: string; data: Buffer }[], Expected][] = [
     ],
     { files: [['imported'], ['imported']], lines: [['Energia elettrica', 20, 1], ['Energia elettrica', 181, 905], ['Energia elettrica', 20, 1]], total: 221,
       measured: [['Energia elettrica', 905, 'kWh', 181]] }],
+  ['a line naming no unit counts in the unit the product is bought in', () => [
+      file('none.xml', sample({ number: 'O1', date: '2014-12-01', lines: [{ d: 'Olio extravergine', q: '5.00', total: '40.00' }] })),
+      file('lt.xml', sample({ number: 'O2', date: '2014-12-10', lines: [{ d: 'Olio extravergine', q: '10.00', u: 'LT', total: '75.00' }] })),
+    ],
+    { files: [['imported'], ['imported']], lines: [['Olio extravergine', 40, 5], ['Olio extravergine', 75, 10]], total: 115,
+      measured: [['Olio extravergine', 15, 'LT', 115]] }],
   ['spellings of one unit are one unit', () => [file('kg.xml', sample({ lines: [{ d: 'Farina', q: '2.00', u: 'kg', total: '3.00' }, { d: 'Farina', q: '3.00', u: 'KG.', total: '4.50' }] }))],
     { files: [['imported']], lines: [['Farina', 3, 2], ['Farina', 4.5, 3]], total: 7.5, measured: [['Farina', 5, 'kg', 7.5]] }],
   ['a number longer than the schema allows refuses the file', () => [file('long.xml', sample({ number: 'N'.repeat(21) }))],

@@ -56,6 +56,8 @@ beforeAll(async () => {
   await t.store(u.id, 'b4.xml', [invoice(B, 'B4', '2023-12-05', [['Prosecco', 2, 'CT', 90]])]);
   await t.store(u.id, 'b5.xml', [invoice(B, 'B5', '2024-01-25', [['Prosecco', 30, 'Bt.', 210], ['Prosecco', 1, 'CT', 45]])]);
   await t.store(u.id, 'b6.xml', [invoice(B, 'B6', '2024-02-15', [['Prosecco', 1, 'CT', 45]]), invoice(B, 'B7', '2024-02-16', [['Prosecco', 6, 'bt', 42]])]);
+  // A line naming no unit counts in the product's.
+  await t.store(u.id, 'b8.xml', [invoice(B, 'B8', '2024-02-20', [['Prosecco', 12, null, 84]])]);
   // Re-imports (the same invoices again, one alone out of its file) leave every figure as it was.
   await t.store(u.id, 'a2-again.xml', [invoice(A, 'A2', '2023-12-01', [beef(5, 80), beef(1, 16)])]);
   await t.store(u.id, 'b1-again.xml', [invoice(B, 'B1', '2024-02-10', [['Barolo', 6, 'PZ', 180], ['Lambrusco', 12, 'PZ', 60]])]);
@@ -88,20 +90,21 @@ describe('product lists from the rollups', () => {
     expect((await get(`/products/search?${range}&sort=expense&limitStart=0&limitEnd=50&description=SCOTT`)).map((p: any) => p.descrizione)).toEqual(['Manzo Scottona']);
     const supplier = all.find((p: any) => p.descrizione === 'Barolo').fornitore_id;
     const bySupplier = await get(`/products/searchByFornitoreId?fornitoreId=${supplier}&${range}&sort=expense&limitStart=0&limitEnd=50`);
-    expect(bySupplier.map((p: any) => [p.descrizione, p.spesa])).toEqual([['Prosecco', 432], ['Barolo', 180], ['Lambrusco', 60]]);
+    expect(bySupplier.map((p: any) => [p.descrizione, p.spesa])).toEqual([['Prosecco', 516], ['Barolo', 180], ['Lambrusco', 60]]);
   });
 
   it('count a product\'s quantity and unit price in the unit most of its money goes to', async () => {
     const rows = await get('/products/search?from=2023-01-01&to=2025-12-31&sort=expense&limitStart=0&limitEnd=50&description=prosecco');
-    expect(rows).toMatchObject([{ descrizione: 'Prosecco', spesa: 432, quantita: 36, unitaMisura: 'bt', spesaQuantita: 252 }]);
+    expect(rows).toMatchObject([{ descrizione: 'Prosecco', spesa: 516, quantita: 48, unitaMisura: 'bt', spesaQuantita: 336 }]);
     const months = await get(`/details/getInvoicesPerMonth?descrizione=Prosecco&fornitoreId=${rows[0].fornitore_id}&from=2023-12-01&to=2024-02-29`);
     expect(months.map((m: any) => [m.mese, m.prezzoTotale, m.quantita, m.spesaQuantita, m.prezzomedio])).toEqual([
-      [2, 87, 6, 42, 7],
+      [2, 171, 18, 126, 7],
       [1, 255, 30, 210, 7],
       [12, 90, 0, 0, undefined],
     ]);
     const lines = await get(`/details/getLastInvoices?descrizione=Prosecco&fornitoreId=${rows[0].fornitore_id}`);
     expect(lines.map((l: any) => [l.quantita, l.unitaMisura, l.prezzomedio, l.altraUnita])).toEqual([
+      [12, undefined, 7, undefined],
       [6, 'bt', 7, undefined],
       [1, 'CT', 45, true],
       [1, 'CT', 45, true],

@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 
 // Frozen. A product's quantity and unit price count only its lines in the product's unit: the unit its
 // money mostly goes to. Lines in another unit (a monthly fee beside the kWh, a carton beside the kilos)
-// stay in its spending. Each line keeps its unit in key form and, for the figures, its quantity and
+// stay in its spending; a line that names no unit counts in the product's. Each line keeps its unit in key form and, for the figures, its quantity and
 // amount when measured in the product's unit (0 otherwise); the rollups gain the measured amount, and
 // their quantities become the measured ones.
 
@@ -31,16 +31,17 @@ export async function up(db: Kysely<any>): Promise<void> {
     if (key !== '') await sql`update invoice_lines set unit_key = ${key} where unit = ${unit}`.execute(db);
   }
 
-  // The product's unit: the most money (in absolute value), then the most lines, then the first key.
+  // The product's unit: a named one first, then the most money (in absolute value), the most lines, the first key.
   await sql`update products set unit_key = coalesce((
-      select l.unit_key from invoice_lines l where l.product_id = products.id
-      group by l.unit_key order by sum(abs(l.amount)) desc, count(*) desc, l.unit_key asc limit 1), '')`.execute(db);
+      select l.unit_key from invoice_lines l where l.product_id = products.id group by l.unit_key
+      order by case when l.unit_key = '' then 1 else 0 end, sum(abs(l.amount)) desc, count(*) desc, l.unit_key asc limit 1), '')`.execute(db);
   await sql`update products set unit = (
       select l.unit from invoice_lines l where l.product_id = products.id and l.unit_key = products.unit_key
       order by l.date desc, l.id desc limit 1)`.execute(db);
+  const measured = sql`(unit_key = '' or unit_key = (select p.unit_key from products p where p.id = invoice_lines.product_id))`;
   await sql`update invoice_lines set
-      unit_qty = case when unit_key = (select p.unit_key from products p where p.id = invoice_lines.product_id) then qty else 0 end,
-      unit_amount = case when unit_key = (select p.unit_key from products p where p.id = invoice_lines.product_id) then amount else 0 end`.execute(db);
+      unit_qty = case when ${measured} then qty else 0 end,
+      unit_amount = case when ${measured} then amount else 0 end`.execute(db);
   await sql`update products set
       total_qty = coalesce((select sum(l.unit_qty) from invoice_lines l where l.product_id = products.id and l.counted = 1), 0),
       total_unit_amount = coalesce((select sum(l.unit_amount) from invoice_lines l where l.product_id = products.id and l.counted = 1), 0)`.execute(db);
