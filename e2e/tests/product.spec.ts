@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page, type Response } from '@playwright/test';
-import { DEMO_EMAIL, DEMO_PASSWORD, activePage, fillLogin, loginAsDemo, noSpinner } from './support';
+import { DEMO_EMAIL, DEMO_PASSWORD, activePage, fillLogin, invoiceXml, loginAsDemo, noSpinner, withCheckDigit } from './support';
 
 const SHOTS = 'test-results/screens';
 const API = '/kst-api/v1/mobile';
@@ -9,6 +9,8 @@ interface MonthRow {
   prezzoTotale: number;
   quantita: number;
   prezzomedio?: number;
+  /** The spending the quantity measures (lines in another unit left out). */
+  spesaQuantita: number;
 }
 interface Line {
   data: string;
@@ -83,7 +85,7 @@ test.describe('product screen', () => {
     const card = page.locator('app-product-card');
     await expect(card.locator('kst-chart-canvas canvas')).toHaveCount(2);
     await expect(card.locator('[data-chart="expense"] .kst-slide__total')).toHaveText(`${it(sum(months, 'prezzoTotale'), 2, 2)}€`);
-    const avg = sum(months, 'prezzoTotale') / sum(months, 'quantita');
+    const avg = sum(months, 'spesaQuantita') / sum(months, 'quantita');
     await expect(card.locator('[data-chart="avg_price"] .kst-slide__total')).toHaveText(`${it(avg, 2, 2)}€`);
     // Twelve months, oldest first, named as the screen writes them.
     const labels = await card.locator('[data-chart="expense"] canvas').getAttribute('aria-label');
@@ -164,7 +166,7 @@ test.describe('product screen', () => {
     await expect(page).toHaveURL(/\/product-info\/saving$/);
     const saving = page.locator('app-saving');
     const quantity = sum(months, 'quantita');
-    const average = sum(months, 'prezzoTotale') / quantity;
+    const average = sum(months, 'spesaQuantita') / quantity;
     const last = lines[0]!.prezzoTotale / lines[0]!.quantita;
     await expect(saving.locator('[data-figure="last-price"] .kst-saving__value')).toHaveText(`${it(last, 0, 2)}€`);
     await expect(saving.locator('[data-figure="avg-price"] .kst-saving__value')).toHaveText(`${it(average, 0, 2)}€`);
@@ -292,4 +294,50 @@ test.describe('product screen', () => {
     await expect(page).toHaveURL(/\/home$/);
     await expect(page.locator('app-product-info')).toHaveCount(0);
   });
+});
+
+test('a product bought in two units shows its quantity, unit price and average in the unit its money goes to', async ({ page, request }) => {
+  // A monthly fee and the energy itself, from a supplier of its own, invoiced today.
+  const { headers } = await apiAuth(request);
+  const d = new Date();
+  const date = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  const supplier = { supplierVat: withCheckDigit('0731955037'), supplierName: 'Elettrica Padana S.p.A.', date, description: 'Energia elettrica' };
+  for (const [number, quantity, unit, total] of [['U-1', 1, 'Mese', 12], ['U-2', 800, 'kWh', 240]] as const) {
+    const xml = invoiceXml({ ...supplier, number, quantity, unit, total });
+    const res = await request.post(`${API}/invoices/upload`, { headers, multipart: { file: { name: `${number}.xml`, mimeType: 'application/xml', buffer: Buffer.from(xml) } } });
+    expect(res.ok()).toBeTruthy();
+  }
+
+  await loginAsDemo(page);
+  await openProducts(page);
+  const screen = page.locator('kst-products');
+  const filtered = waitApi(page, '/products/search');
+  await screen.locator('ion-searchbar.kst-search').first().click();
+  const search = screen.locator('.kst-overlay ion-searchbar input');
+  await search.fill('Energia elettrica');
+  await search.press('Enter');
+  await filtered;
+  const row = screen.locator('kst-product-row', { hasText: 'Elettrica Padana' });
+  // 800 kWh for 240 €: 0,30 €/kWh; the 12 € fee stays in the spending only.
+  await expect(row).toContainText('252,00');
+  await expect(row).toContainText('800KWH');
+  await expect(row.locator('.kst-row__single')).toHaveText(/^0,30\s?€$/);
+
+  const months = waitApi(page, '/details/getInvoicesPerMonth');
+  await row.click();
+  await expect(page).toHaveURL(/\/product-info\/product-card$/);
+  await months;
+  const card = page.locator('app-product-card');
+  const figure = (field: string) => card.locator(`[data-field="${field}"] .kst-card__value`);
+  await expect(figure('avgPrice')).toHaveText('0,30 €');
+  await expect(figure('lastPrice')).toHaveText('0,30 €');
+  await expect(figure('measureUnit')).toHaveText('KWH');
+  await expect(figure('last12MthsQuantity')).toHaveText('800');
+  await expect(figure('last12MthsExpense')).toHaveText('252,00 €');
+  await productScreen(page).locator('ion-tab-button', { hasText: 'Storico acquisti' }).click();
+  const history = page.locator('app-purchase-history');
+  await expect(history.locator('thead')).toContainText('Prezzo/KWH');
+  await expect(history.locator('tbody tr', { hasText: '12€/MESE' })).toHaveCount(1);
+  await noSpinner(page);
+  await page.screenshot({ path: `${SHOTS}/product-two-units.png` });
 });

@@ -70,6 +70,10 @@ export async function monthlyTotals(
   return fillMonths(range, new Map([...months].map(([k, v]) => [k, { totale: money(v) }])), () => ({ totale: 0 }));
 }
 
+// A product's quantity and unit price count only its lines in the product's unit (`unitaMisura`); the lines in
+// another unit stay in its spending. `spesaQuantita` is the spending those measured lines make up, so that the
+// unit price is `spesaQuantita` / `quantita`.
+
 export interface ProductRow {
   descrizione: string;
   fornitore: string;
@@ -77,6 +81,7 @@ export interface ProductRow {
   spesa: number;
   quantita: number;
   unitaMisura: string;
+  spesaQuantita: number;
 }
 
 export async function searchProducts(
@@ -108,14 +113,16 @@ export async function searchProducts(
     // range is one stretch of rows, and the years are summed below with the loose days.
     for (const { year, months } of monthsByYear(split.months.from, split.months.to)) {
       const pick = (total: string, prefix: string) => sql.raw(months.length === 12 ? total : months.map((m) => `y.${prefix}${m}`).join(' + '));
-      parts.push(sql`select y.product_id as id, ${pick('y.amount', 'a')} as amount, ${pick('y.qty', 'q')} as qty, ${pick('y.lines', 'n')} as n
+      parts.push(sql`select y.product_id as id, ${pick('y.amount', 'a')} as amount, ${pick('y.qty', 'q')} as qty,
+        ${pick('y.unit_amount', 'u')} as unit_amount, ${pick('y.lines', 'n')} as n
         from product_years y
         where y.user_id = ${userId} and y.year = ${year}
         ${filtered ? sql`and y.product_id in (select p.id from products p where ${where})` : sql``}`);
     }
   }
   for (const d of split.days) {
-    parts.push(sql`select l.product_id as id, sum(l.amount) as amount, sum(l.qty) as qty, count(*) as n from invoices i
+    parts.push(sql`select l.product_id as id, sum(l.amount) as amount, sum(l.unit_qty) as qty, sum(l.unit_amount) as unit_amount, count(*) as n
+      from invoices i
       inner join invoice_lines l on l.invoice_id = i.id and l.counted = 1
       ${filtered ? sql`inner join products p on p.id = l.product_id and ${where}` : sql``}
       where i.user_id = ${userId} and i.date >= ${d.from} and i.date <= ${d.to} group by l.product_id`);
@@ -124,26 +131,42 @@ export async function searchProducts(
   // Ties break on the product id, so consecutive pages never repeat or skip a row. The page is cut
   // before the names are joined: a large account has thousands of products in the range.
   const order = sort === 'quantity' ? sql`t.quantita desc, t.spesa desc, t.id asc` : sql`t.spesa desc, t.id asc`;
-  const { rows } = await sql<{ description: string; unit: string | null; name: string; supplier_id: number; spesa: number; quantita: number }>`
-    select p.description, p.unit, s.name, s.id as supplier_id, t.spesa, t.quantita
-    from (select t.id, t.spesa, t.quantita from (${
+  const { rows } = await sql<ProductSums>`
+    select p.description, p.unit, s.name, s.id as supplier_id, t.spesa, t.quantita, t.unit_amount
+    from (select t.id, t.spesa, t.quantita, t.unit_amount from (${
       parts.length === 1
-        ? sql`select id, amount as spesa, qty as quantita from (${parts[0]}) u where n > 0`
-        : sql`select id, sum(amount) as spesa, sum(qty) as quantita from (${sql.join(parts, sql` union all `)}) u group by id having sum(n) > 0`
+        ? sql`select id, amount as spesa, qty as quantita, unit_amount from (${parts[0]}) u where n > 0`
+        : sql`select id, sum(amount) as spesa, sum(qty) as quantita, sum(unit_amount) as unit_amount
+            from (${sql.join(parts, sql` union all `)}) u group by id having sum(n) > 0`
     }) t
     order by ${order}
     limit ${page.limitEnd} offset ${page.limitStart}) t
     inner join products p on p.id = t.id
     inner join suppliers s on s.id = p.supplier_id
     order by ${order}`.execute(db);
-  return rows.map((r) => ({
+  return rows.map(productRow);
+}
+
+interface ProductSums {
+  description: string;
+  unit: string | null;
+  name: string;
+  supplier_id: number;
+  spesa: number;
+  quantita: number;
+  unit_amount: number;
+}
+
+function productRow(r: ProductSums): ProductRow {
+  return {
     descrizione: r.description,
     fornitore: r.name,
     fornitore_id: r.supplier_id,
     spesa: money(r.spesa),
     quantita: quantity(r.quantita),
     unitaMisura: r.unit ?? '',
-  }));
+    spesaQuantita: money(r.unit_amount),
+  };
 }
 
 /** First and last day with a counted purchase of the account; undefined when there is none. */
@@ -167,21 +190,14 @@ async function productsFromTotals(
   let q = db
     .selectFrom('products as p')
     .innerJoin('suppliers as s', 's.id', 'p.supplier_id')
-    .select(['p.description', 'p.unit', 's.name', 's.id as supplier_id', 'p.total_amount as spesa', 'p.total_qty as quantita'])
+    .select(['p.description', 'p.unit', 's.name', 's.id as supplier_id', 'p.total_amount as spesa', 'p.total_qty as quantita', 'p.total_unit_amount as unit_amount'])
     .where('p.user_id', '=', userId)
     .where('p.counted_lines', '>', 0);
   if (opts.supplierId !== undefined) q = q.where('p.supplier_id', '=', opts.supplierId);
   if (opts.description) q = q.where(like('p.desc_norm', opts.description));
   q = sort === 'quantity' ? q.orderBy('p.total_qty', 'desc').orderBy('p.total_amount', 'desc') : q.orderBy('p.total_amount', 'desc');
   const rows = await q.orderBy('p.id', 'asc').limit(page.limitEnd).offset(page.limitStart).execute();
-  return rows.map((r) => ({
-    descrizione: r.description,
-    fornitore: r.name,
-    fornitore_id: r.supplier_id,
-    spesa: money(r.spesa),
-    quantita: quantity(r.quantita),
-    unitaMisura: r.unit ?? '',
-  }));
+  return rows.map(productRow);
 }
 
 export interface ProviderRow {
@@ -225,15 +241,14 @@ export async function expensesSum(db: Db, userId: number, range: Range, descript
   return { expensesSum: money(row?.total) };
 }
 
-async function productId(db: Db, userId: number, supplierId: number, description: string): Promise<number | undefined> {
-  const row = await db
+async function product(db: Db, userId: number, supplierId: number, description: string): Promise<{ id: number; unit_key: string } | undefined> {
+  return db
     .selectFrom('products')
-    .select('id')
+    .select(['id', 'unit_key'])
     .where('user_id', '=', userId)
     .where('supplier_id', '=', supplierId)
     .where('desc_norm', '=', normalizeKey(description))
     .executeTakeFirst();
-  return row?.id;
 }
 
 export interface ProductMonthRow {
@@ -242,10 +257,11 @@ export interface ProductMonthRow {
   prezzoTotale: number;
   quantita: number;
   prezzomedio?: number;
+  spesaQuantita: number;
 }
 
 export async function productPerMonth(db: Db, userId: number, supplierId: number, description: string, range: Range): Promise<ProductMonthRow[]> {
-  const pid = await productId(db, userId, supplierId, description);
+  const pid = (await product(db, userId, supplierId, description))?.id;
   if (pid === undefined) return [];
   const rows = await db
     .selectFrom('invoice_lines as l')
@@ -253,18 +269,24 @@ export async function productPerMonth(db: Db, userId: number, supplierId: number
     .where('l.counted', '=', 1)
     .where('l.date', '>=', range.from)
     .where('l.date', '<=', range.to)
-    .select([sql<string>`substr(l.date, 1, 7)`.as('ym'), sql<number>`sum(l.amount)`.as('total'), sql<number>`sum(l.qty)`.as('qty')])
+    .select([
+      sql<string>`substr(l.date, 1, 7)`.as('ym'),
+      sql<number>`sum(l.amount)`.as('total'),
+      sql<number>`sum(l.unit_qty)`.as('qty'),
+      sql<number>`sum(l.unit_amount)`.as('measured'),
+    ])
     .groupBy(sql`substr(l.date, 1, 7)`)
     .execute();
   const byMonth = new Map(
     rows.map((r) => {
-      const total = Number(r.total ?? 0);
       const qty = Number(r.qty ?? 0);
-      const avg = unitPrice(total, qty);
-      return [r.ym, { prezzoTotale: money(total), quantita: quantity(qty), ...(avg !== undefined ? { prezzomedio: avg } : {}) }];
+      const measured = Number(r.measured ?? 0);
+      const avg = unitPrice(measured, qty);
+      const row = { prezzoTotale: money(r.total), quantita: quantity(qty), ...(avg !== undefined ? { prezzomedio: avg } : {}), spesaQuantita: money(measured) };
+      return [r.ym, row];
     }),
   );
-  return fillMonths<Omit<ProductMonthRow, 'mese' | 'anno'>>(range, byMonth, () => ({ prezzoTotale: 0, quantita: 0 }));
+  return fillMonths<Omit<ProductMonthRow, 'mese' | 'anno'>>(range, byMonth, () => ({ prezzoTotale: 0, quantita: 0, spesaQuantita: 0 }));
 }
 
 export interface InvoiceLineRow {
@@ -273,6 +295,8 @@ export interface InvoiceLineRow {
   quantita: number;
   prezzomedio?: number;
   unitaMisura?: string;
+  /** Present (true) when the line is in another unit than its product's: it enters no quantity nor unit price. */
+  altraUnita?: true;
   numero: string;
   tipoDocumento: string;
 }
@@ -280,14 +304,14 @@ export interface InvoiceLineRow {
 export const LAST_INVOICES_MAX = 1000;
 
 export async function lastInvoices(db: Db, userId: number, supplierId: number, description: string): Promise<InvoiceLineRow[]> {
-  const pid = await productId(db, userId, supplierId, description);
-  if (pid === undefined) return [];
+  const p = await product(db, userId, supplierId, description);
+  if (p === undefined) return [];
   const rows = await db
     .selectFrom('invoice_lines as l')
     .innerJoin('invoices as i', 'i.id', 'l.invoice_id')
-    .where('l.product_id', '=', pid)
+    .where('l.product_id', '=', p.id)
     .where('l.counted', '=', 1)
-    .select(['l.date', 'l.amount', 'l.qty', 'l.quantity', 'l.unit', 'i.number', 'i.doc_type'])
+    .select(['l.date', 'l.amount', 'l.qty', 'l.quantity', 'l.unit', 'l.unit_key', 'i.number', 'i.doc_type'])
     .orderBy('l.date', 'desc')
     .orderBy('l.id', 'desc')
     .limit(LAST_INVOICES_MAX)
@@ -300,6 +324,7 @@ export async function lastInvoices(db: Db, userId: number, supplierId: number, d
       quantita: quantity(r.qty),
       ...(avg !== undefined ? { prezzomedio: avg } : {}),
       ...(r.unit ? { unitaMisura: r.unit } : {}),
+      ...(r.unit_key !== p.unit_key && r.unit_key !== '' ? { altraUnita: true as const } : {}),
       numero: r.number,
       tipoDocumento: r.doc_type,
     };

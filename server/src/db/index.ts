@@ -17,6 +17,7 @@ import * as m0009 from './migrations/0009_password_resets.js';
 import * as m0010 from './migrations/0010_mail_log_push_token_owner.js';
 import * as m0011 from './migrations/0011_invoice_records.js';
 import * as m0012 from './migrations/0012_product_years_by_year.js';
+import * as m0013 from './migrations/0013_product_units.js';
 
 export type Db = Kysely<Database>;
 export type DbKind = 'sqlite' | 'postgres';
@@ -40,6 +41,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0010_mail_log_push_token_owner': m0010,
   '0011_invoice_records': m0011,
   '0012_product_years_by_year': m0012,
+  '0013_product_units': m0013,
 };
 
 class StaticProvider implements MigrationProvider {

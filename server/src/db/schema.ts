@@ -124,11 +124,15 @@ export interface ProductsTable {
   desc_norm: string;
   /** Spelling of the most recent line. */
   description: string;
+  /** Spelling of the most recent line in the product's unit. */
   unit: string | null;
+  /** The product's unit in key form: the unit most of its money goes to ('' for lines without one). */
+  unit_key: Generated<string>;
   latest_date: string;
-  /** All-time counted figures, kept by the import. */
+  /** All-time counted figures, kept by the import; the quantity and its amount only of lines in the product's unit. */
   total_amount: Generated<number>;
   total_qty: Generated<number>;
+  total_unit_amount: Generated<number>;
   counted_lines: Generated<number>;
 }
 
@@ -152,6 +156,11 @@ export interface InvoiceLinesTable {
   amount: number;
   /** Signed quantity (credit notes negative); 0 when missing or not counted. */
   qty: number;
+  /** The unit in key form ('' without one). */
+  unit_key: Generated<string>;
+  /** `qty` and `amount` when the line is in its product's unit, else 0: what its quantity and unit price count. */
+  unit_qty: Generated<number>;
+  unit_amount: Generated<number>;
 }
 
 export interface AlertsTable {
@@ -197,7 +206,10 @@ export interface SupplierDaysTable {
 
 export type MonthCode = '01' | '02' | '03' | '04' | '05' | '06' | '07' | '08' | '09' | '10' | '11' | '12';
 
-/** Counted euro and quantity per product and year ("YYYY"), in total and per month: maintained by the import. */
+/**
+ * Counted euro per product and year ("YYYY"), in total and per month, with the quantity and amount of the lines in
+ * the product's unit: maintained by the import.
+ */
 export type ProductYearsTable = {
   user_id: number;
   product_id: number;
@@ -205,7 +217,8 @@ export type ProductYearsTable = {
   amount: number;
   qty: number;
   lines: number;
-} & { [K in `a${MonthCode}` | `q${MonthCode}` | `n${MonthCode}`]: number };
+  unit_amount: number;
+} & { [K in `a${MonthCode}` | `q${MonthCode}` | `n${MonthCode}` | `u${MonthCode}`]: number };
 
 /** Automatic fetch of an "aruba" or "fic" source: cursor, outcome and the lease of the running sync. */
 export interface SourceSyncsTable {

@@ -3,6 +3,11 @@ export function normalizeKey(s: string): string {
   return s.normalize('NFC').toLowerCase().replace(/\s+/g, ' ').trim();
 }
 
+/** Key form of a unit of measure: "Kg", "KG" and "kg." are one unit; '' without one. */
+export function unitKey(unit: string | null | undefined): string {
+  return (unit ?? '').trim().replace(/\s+/g, ' ').replace(/\.+$/, '').toUpperCase();
+}
+
 /** LIKE pattern for a case-insensitive substring match against a normalised column. */
 export function containsPattern(filter: string): string {
   return '%' + normalizeKey(filter).replace(/[\\%_]/g, (c) => '\\' + c) + '%';

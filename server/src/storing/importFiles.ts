@@ -126,14 +126,17 @@ export async function openStoreContext(db: Db, userId: number): Promise<StoreCon
   const alerts = await db
     .selectFrom('alerts')
     .innerJoin('suppliers', 'suppliers.id', 'alerts.supplier_id')
-    .select(['alerts.id', 'suppliers.party_key', 'alerts.desc_norm', 'alerts.alert_price', 'alerts.description', 'suppliers.name as supplier'])
+    .leftJoin('products', (j) =>
+      j.onRef('products.user_id', '=', 'alerts.user_id').onRef('products.supplier_id', '=', 'alerts.supplier_id').onRef('products.desc_norm', '=', 'alerts.desc_norm'),
+    )
+    .select(['alerts.id', 'suppliers.party_key', 'alerts.desc_norm', 'alerts.alert_price', 'alerts.description', 'suppliers.name as supplier', 'products.unit_key'])
     .where('alerts.user_id', '=', userId)
     .execute();
   return {
     ownVat: company ? company.iva.toUpperCase().replace(/^IT/, '').replace(/\s+/g, '') : null,
     suppliers: new Map(),
     supplierDates: new Map(),
-    alerts: new Map(alerts.map((a) => [`${a.party_key}|${a.desc_norm}`, { id: a.id, price: a.alert_price, description: a.description, supplier: a.supplier }])),
+    alerts: new Map(alerts.map((a) => [`${a.party_key}|${a.desc_norm}`, { id: a.id, price: a.alert_price, description: a.description, supplier: a.supplier, unitKey: a.unit_key }])),
   };
 }
 

@@ -1,7 +1,7 @@
 // The storing rules, once: what a parsed invoice becomes in the database. Pure: the writers only write it.
 import type { FileOutcome, ParsedInvoice, ParsedLine, ParsedParty } from '../reading/types.js';
 import { createHash } from 'node:crypto';
-import { normalizeKey } from '../lib/text.js';
+import { normalizeKey, unitKey } from '../lib/text.js';
 import { alertMessageText } from '../alerts/notify.js';
 
 const REVERSE_CHARGE = new Set(['TD16', 'TD17', 'TD18', 'TD19']);
@@ -45,7 +45,8 @@ export const emptySummary = (name: string, status: FileStatus, reason?: string):
   ...(reason ? { reason } : {}),
 });
 
-export type WatchedAlert = { id: number; price: number; description: string; supplier: string };
+/** `unitKey`: the product's unit when the import started (null when it has no lines yet): only lines in it are compared. */
+export type WatchedAlert = { id: number; price: number; description: string; supplier: string; unitKey: string | null };
 
 /** Per-account facts looked up once for a whole import. */
 export interface StoreContext {
@@ -84,6 +85,8 @@ export interface LineRow {
   description: string;
   quantity: number | null;
   unit: string | null;
+  /** The unit in key form. */
+  unitKey: string;
   unitPrice: number | null;
   totalPrice: number;
   vatRate: number | null;
@@ -95,15 +98,59 @@ export interface LineRow {
   alert: { alertId: number; text: string } | null;
 }
 
-/** One product of the invoice: its first spelling and unit, and the sums of its counted lines. */
+/** The counted sums of a product's lines in one unit. */
+export interface UnitSums {
+  amount: number;
+  qty: number;
+  /** What ranks the product's units: the money, in absolute value, then the number of lines. */
+  weight: number;
+  lines: number;
+}
+
+/** One product of the invoice: its first spelling, the unit its lines here rank first, and the sums of its counted lines. */
 export interface ProductRow {
   descNorm: string;
   description: string;
+  /** The first spelling of `unitKey` among the lines. */
   unit: string | null;
+  unitKey: string;
   amount: number;
-  qty: number;
   /** Counted lines. */
   n: number;
+  /** By unit key. */
+  units: Map<string, UnitSums>;
+}
+
+/** The unit a product's figures count: a named one, then the most money, the most lines, the first key. */
+export function leadingUnit(units: Iterable<[string, { weight: number; lines: number }]>): string {
+  let best: [string, { weight: number; lines: number }] | undefined;
+  for (const u of units) {
+    if (best && (u[0] === '') !== (best[0] === '')) {
+      if (best[0] === '') best = u;
+      continue;
+    }
+    if (!best || u[1].weight > best[1].weight || (u[1].weight === best[1].weight && (u[1].lines > best[1].lines || (u[1].lines === best[1].lines && u[0] < best[0])))) {
+      best = u;
+    }
+  }
+  return best ? best[0] : '';
+}
+
+/** Whether a line of unit `line` counts in a product of unit `product`: the same unit, or none named. */
+export function inProductUnit(line: string, product: string): boolean {
+  return line === product || line === '';
+}
+
+/** The sums of a product's lines that count in the given unit. */
+export function measured(p: ProductRow, key: string): { amount: number; qty: number } {
+  const own = p.units.get(key);
+  const unnamed = key !== '' ? p.units.get('') : undefined;
+  return { amount: (own?.amount ?? 0) + (unnamed?.amount ?? 0), qty: (own?.qty ?? 0) + (unnamed?.qty ?? 0) };
+}
+
+/** Whether the product stored with unit `stored` must be counted again after this invoice: another named unit leads in it. */
+export function needsRecount(p: ProductRow, stored: string): boolean {
+  return p.unitKey !== stored && p.unitKey !== '';
 }
 
 export interface InvoicePlan {
@@ -229,58 +276,72 @@ export function planInvoice(inv: ParsedInvoice, ctx: Pick<StoreContext, 'alerts'
 
   const lines: LineRow[] = [];
   const products = new Map<string, ProductRow>();
-  let alerting = false;
   let total = 0;
   for (const line of inv.lines) {
     const description = describe(line);
     const descNorm = normalizeKey(description);
+    const key = unitKey(line.unit);
     const amount = counted ? signed(line.totalPrice) : 0;
     const qty = counted && line.quantity !== null ? signed(line.quantity) : 0;
     total += amount;
-    let alert: LineRow['alert'] = null;
-    if (watch) {
-      const a = ctx.alerts.get(`${supplier.partyKey}|${descNorm}`);
-      if (a && line.quantity) {
-        const unitPrice = line.totalPrice / line.quantity;
-        if (unitPrice > a.price) {
-          alert = {
-            alertId: a.id,
-            text: alertMessageText({
-              description: a.description,
-              // Named as this invoice names it: the name an account's rows had before may be a placeholder.
-              supplier: supplier.name,
-              unitPrice,
-              alertPrice: a.price,
-              invoiceNumber: inv.number,
-              invoiceDate: inv.date,
-              unit: line.unit,
-            }),
-          };
-          alerting = true;
-        }
-      }
-    }
     lines.push({
       descNorm,
       lineNumber: line.lineNumber,
       description,
       quantity: line.quantity,
       unit: line.unit,
+      unitKey: key,
       unitPrice: line.unitPrice,
       totalPrice: line.totalPrice,
       vatRate: line.vatRate,
       amount,
       qty,
-      alert,
+      alert: null,
     });
-    const p = products.get(descNorm);
-    if (p) {
-      p.amount += amount;
-      p.qty += qty;
-      p.n += counted;
-    } else {
-      products.set(descNorm, { descNorm, description, unit: line.unit, amount, qty, n: counted });
+    let p = products.get(descNorm);
+    if (!p) {
+      p = { descNorm, description, unit: null, unitKey: '', amount: 0, n: 0, units: new Map() };
+      products.set(descNorm, p);
     }
+    p.amount += amount;
+    p.n += counted;
+    const u = p.units.get(key) ?? { amount: 0, qty: 0, weight: 0, lines: 0 };
+    u.amount += amount;
+    u.qty += qty;
+    u.weight += Math.abs(amount);
+    u.lines += 1;
+    p.units.set(key, u);
+  }
+  for (const p of products.values()) p.unitKey = leadingUnit(p.units);
+  for (const l of lines) {
+    const p = products.get(l.descNorm)!;
+    if (p.unit === null && l.unitKey === p.unitKey) p.unit = l.unit;
+  }
+
+  let alerting = false;
+  if (watch) {
+    inv.lines.forEach((line, i) => {
+      const l = lines[i]!;
+      const a = ctx.alerts.get(`${supplier.partyKey}|${l.descNorm}`);
+      // A price in another unit (a monthly fee beside the kWh) says nothing of the price watched.
+      if (!a || !line.quantity || !inProductUnit(l.unitKey, a.unitKey ?? products.get(l.descNorm)!.unitKey)) return;
+      const unitPrice = line.totalPrice / line.quantity;
+      if (unitPrice <= a.price) return;
+      l.alert = {
+        alertId: a.id,
+        text: alertMessageText({
+          description: a.description,
+          // Named as this invoice names it: the name an account's rows had before may be a placeholder.
+          supplier: supplier.name,
+          unitPrice,
+          alertPrice: a.price,
+          invoiceNumber: inv.number,
+          invoiceDate: inv.date,
+          unit: line.unit,
+        }),
+      };
+      alerting = true;
+    });
   }
   return {
     supplier,

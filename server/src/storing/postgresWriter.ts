@@ -1,8 +1,9 @@
 // PostgreSQL: writes planned invoices in a few multi-row statements.
-import { sql, type Insertable, type Transaction } from 'kysely';
+import { CompiledQuery, sql, type Insertable, type Transaction } from 'kysely';
 import type { Database, MonthCode, ProductYearsTable } from '../db/schema.js';
 import type { ReceivedFile } from '../reading/types.js';
-import { isStored, type InvoicePlan, type StoreContext, type SupplierRow, type WriteResult } from './plan.js';
+import { inProductUnit, isStored, measured, needsRecount, type InvoicePlan, type StoreContext, type SupplierRow, type WriteResult } from './plan.js';
+import { LEADING_UNIT, RECOUNT, numbered } from './productUnits.js';
 import { SUPPLIER_UPDATE } from './sqliteWriter.js';
 
 async function supplierId(trx: Transaction<Database>, ctx: StoreContext, userId: number, s: SupplierRow): Promise<number> {
@@ -84,10 +85,14 @@ export async function writeInvoicePostgres(
   if (plan.counted && plan.products.size) {
     const year = plan.date.slice(0, 4);
     const mm = plan.date.slice(5, 7) as MonthCode;
-    const values = [...plan.products.values()].map((p) => ({
-      user_id: userId, product_id: productIds.get(p.descNorm)!, year, amount: p.amount, qty: p.qty, lines: p.n,
-      [`a${mm}`]: p.amount, [`q${mm}`]: p.qty, [`n${mm}`]: p.n,
-    }));
+    const values = [...plan.products.values()].map((p) => {
+      const stored = productIds.get(p.descNorm)!;
+      const m = measured(p, stored.unitKey);
+      return {
+        user_id: userId, product_id: stored.id, year, amount: p.amount, qty: m.qty, lines: p.n, unit_amount: m.amount,
+        [`a${mm}`]: p.amount, [`q${mm}`]: m.qty, [`n${mm}`]: p.n, [`u${mm}`]: m.amount,
+      };
+    });
     for (let i = 0; i < values.length; i += 100) {
       await trx
         .insertInto('product_years')
@@ -97,9 +102,11 @@ export async function writeInvoicePostgres(
             amount: sql`product_years.amount + excluded.amount`,
             qty: sql`product_years.qty + excluded.qty`,
             lines: sql`product_years.lines + excluded.lines`,
+            unit_amount: sql`product_years.unit_amount + excluded.unit_amount`,
             [`n${mm}`]: sql`${sql.ref(`product_years.n${mm}`)} + ${sql.ref(`excluded.n${mm}`)}`,
             [`a${mm}`]: sql`${sql.ref(`product_years.a${mm}`)} + ${sql.ref(`excluded.a${mm}`)}`,
             [`q${mm}`]: sql`${sql.ref(`product_years.q${mm}`)} + ${sql.ref(`excluded.q${mm}`)}`,
+            [`u${mm}`]: sql`${sql.ref(`product_years.u${mm}`)} + ${sql.ref(`excluded.u${mm}`)}`,
           }),
         )
         .execute();
@@ -114,11 +121,14 @@ export async function writeInvoicePostgres(
   }
   if (plan.lines.length === 0) return { stored: true, hits: [], sameNumber };
 
-  const rows = plan.lines.map((l) => ({
+  const rows = plan.lines.map((l) => {
+    const product = productIds.get(l.descNorm)!;
+    const inUnit = inProductUnit(l.unitKey, product.unitKey);
+    return {
     invoice_id: inserted.id,
     user_id: userId,
     supplier_id: sid,
-    product_id: productIds.get(l.descNorm)!,
+    product_id: product.id,
     date: plan.date,
     line_number: l.lineNumber,
     description: l.description,
@@ -130,7 +140,11 @@ export async function writeInvoicePostgres(
     counted: plan.counted,
     amount: l.amount,
     qty: l.qty,
-  }));
+    unit_key: l.unitKey,
+    unit_qty: inUnit ? l.qty : 0,
+    unit_amount: inUnit ? l.amount : 0,
+    };
+  });
   // Chunks keep each statement under the bound-parameter limit.
   const ids: { id: number; product_id: number; line_number: number }[] = [];
   for (let i = 0; i < rows.length; i += 500) {
@@ -138,6 +152,7 @@ export async function writeInvoicePostgres(
     if (plan.alerting) ids.push(...(await q.returning(['id', 'product_id', 'line_number']).execute()));
     else await q.execute();
   }
+  await recountProducts(trx, userId, plan, productIds);
   if (!plan.alerting) return { stored: true, hits: [], sameNumber };
 
   // RETURNING order is not promised: pair lines and ids by line number and product.
@@ -148,7 +163,7 @@ export async function writeInvoicePostgres(
   }
   const hits: { alertId: number; lineId: number; text: string }[] = [];
   for (const l of plan.lines) {
-    const lineId = byKey.get(`${l.lineNumber}|${productIds.get(l.descNorm)}`)?.shift();
+    const lineId = byKey.get(`${l.lineNumber}|${productIds.get(l.descNorm)!.id}`)?.shift();
     if (lineId === undefined || !l.alert) continue;
     hits.push({ ...l.alert, lineId });
   }
@@ -162,20 +177,50 @@ export async function writeInvoicePostgres(
   return { stored: true, hits, sameNumber };
 }
 
-/** One statement for the invoice's products: the spelling and unit of the most recent line win. */
-async function writeProducts(trx: Transaction<Database>, userId: number, sid: number, plan: InvoicePlan): Promise<Map<string, number>> {
-  const ids = new Map<string, number>();
-  const values = [...plan.products.values()].map((p) => ({
-    user_id: userId,
-    supplier_id: sid,
-    desc_norm: p.descNorm,
-    description: p.description,
-    unit: p.unit,
-    latest_date: plan.date,
-    total_amount: p.amount,
-    total_qty: p.qty,
-    counted_lines: p.n,
-  }));
+/** Products whose stored unit is not the one that leads in this invoice are counted again from their lines. */
+async function recountProducts(
+  trx: Transaction<Database>,
+  userId: number,
+  plan: InvoicePlan,
+  productIds: Map<string, { id: number; unitKey: string }>,
+): Promise<void> {
+  for (const p of plan.products.values()) {
+    const stored = productIds.get(p.descNorm)!;
+    if (!needsRecount(p, stored.unitKey)) continue;
+    const ref = { userId, productId: stored.id };
+    const lead = await trx.executeQuery<{ unit_key: string }>(CompiledQuery.raw(numbered(LEADING_UNIT.sql), LEADING_UNIT.params(ref)));
+    const key = lead.rows[0]?.unit_key ?? '';
+    for (const r of RECOUNT) await trx.executeQuery(CompiledQuery.raw(numbered(r.sql), r.params(ref, key)));
+  }
+}
+
+/** One statement for the invoice's products: the spelling of the most recent line in the product's unit wins. */
+async function writeProducts(
+  trx: Transaction<Database>,
+  userId: number,
+  sid: number,
+  plan: InvoicePlan,
+): Promise<Map<string, { id: number; unitKey: string }>> {
+  const ids = new Map<string, { id: number; unitKey: string }>();
+  const values = [...plan.products.values()].map((p) => {
+    const own = measured(p, p.unitKey);
+    return {
+      user_id: userId,
+      supplier_id: sid,
+      desc_norm: p.descNorm,
+      description: p.description,
+      unit: p.unit,
+      unit_key: p.unitKey,
+      latest_date: plan.date,
+      total_amount: p.amount,
+      total_qty: own.qty,
+      total_unit_amount: own.amount,
+      counted_lines: p.n,
+    };
+  });
+  const same = sql`excluded.unit_key = products.unit_key`;
+  // Lines naming no unit count in whichever unit the product has.
+  const counts = sql`excluded.unit_key in (products.unit_key, '')`;
   for (let i = 0; i < values.length; i += 100) {
     const rows = await trx
       .insertInto('products')
@@ -183,16 +228,17 @@ async function writeProducts(trx: Transaction<Database>, userId: number, sid: nu
       .onConflict((oc) =>
         oc.columns(['user_id', 'supplier_id', 'desc_norm']).doUpdateSet({
           description: sql`case when excluded.latest_date >= products.latest_date then excluded.description else products.description end`,
-          unit: sql`case when excluded.latest_date >= products.latest_date then coalesce(excluded.unit, products.unit) else products.unit end`,
+          unit: sql`case when excluded.latest_date >= products.latest_date and ${same} then excluded.unit else products.unit end`,
           latest_date: sql`case when excluded.latest_date > products.latest_date then excluded.latest_date else products.latest_date end`,
           total_amount: sql`products.total_amount + excluded.total_amount`,
-          total_qty: sql`products.total_qty + excluded.total_qty`,
+          total_qty: sql`products.total_qty + case when ${counts} then excluded.total_qty else 0 end`,
+          total_unit_amount: sql`products.total_unit_amount + case when ${counts} then excluded.total_unit_amount else 0 end`,
           counted_lines: sql`products.counted_lines + excluded.counted_lines`,
         }),
       )
-      .returning(['id', 'desc_norm'])
+      .returning(['id', 'desc_norm', 'unit_key'])
       .execute();
-    for (const r of rows) ids.set(r.desc_norm, r.id);
+    for (const r of rows) ids.set(r.desc_norm, { id: r.id, unitKey: r.unit_key });
   }
   return ids;
 }

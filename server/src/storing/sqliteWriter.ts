@@ -1,7 +1,8 @@
 // SQLite: writes planned invoices through statements prepared once per connection.
 import type SQLite from 'better-sqlite3';
 import type { ReceivedFile } from '../reading/types.js';
-import { isStored, supplierDetails, type InvoicePlan, type StoreContext, type SupplierRow, type WriteResult } from './plan.js';
+import { inProductUnit, isStored, measured, needsRecount, supplierDetails, type InvoicePlan, type StoreContext, type SupplierRow, type WriteResult } from './plan.js';
+import { LEADING_UNIT, RECOUNT } from './productUnits.js';
 
 interface SqliteStatements {
   supplier: SQLite.Statement;
@@ -17,6 +18,8 @@ interface SqliteStatements {
   /** Per month of the year: the product's rollup row, that month's columns. */
   productYear: Map<string, SQLite.Statement>;
   message: SQLite.Statement;
+  leadingUnit: SQLite.Statement;
+  recount: SQLite.Statement[];
 }
 
 /** A supplier's name, ids and contacts follow its latest invoice by date, whatever the order of import. */
@@ -53,19 +56,21 @@ export function sqliteStatements(raw: SQLite.Database): SqliteStatements {
     vat: raw.prepare(`insert into invoice_vat (invoice_id, user_id, rate, nature, taxable, tax) values (?, ?, ?, ?, ?, ?)`),
     payment: raw.prepare(`insert into invoice_payments (invoice_id, user_id, due_date, amount, method) values (?, ?, ?, ?, ?)`),
     product: raw.prepare(
-      `insert into products (user_id, supplier_id, desc_norm, description, unit, latest_date, total_amount, total_qty, counted_lines)
-       values (?, ?, ?, ?, ?, ?, ?, ?, ?) on conflict (user_id, supplier_id, desc_norm) do update set
+      `insert into products (user_id, supplier_id, desc_norm, description, unit, unit_key, latest_date, total_amount, total_qty, total_unit_amount, counted_lines)
+       values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) on conflict (user_id, supplier_id, desc_norm) do update set
          description = case when excluded.latest_date >= products.latest_date then excluded.description else products.description end,
-         unit = case when excluded.latest_date >= products.latest_date then coalesce(excluded.unit, products.unit) else products.unit end,
+         unit = case when excluded.latest_date >= products.latest_date and excluded.unit_key = products.unit_key then excluded.unit else products.unit end,
          latest_date = case when excluded.latest_date > products.latest_date then excluded.latest_date else products.latest_date end,
          total_amount = products.total_amount + excluded.total_amount,
-         total_qty = products.total_qty + excluded.total_qty,
+         total_qty = products.total_qty + case when excluded.unit_key in (products.unit_key, '') then excluded.total_qty else 0 end,
+         total_unit_amount = products.total_unit_amount + case when excluded.unit_key in (products.unit_key, '') then excluded.total_unit_amount else 0 end,
          counted_lines = products.counted_lines + excluded.counted_lines
-       returning id`,
+       returning id, unit_key`,
     ),
     line: raw.prepare(
       `insert into invoice_lines (invoice_id, user_id, supplier_id, product_id, date, line_number, description, quantity, unit,
-         unit_price, total_price, vat_rate, counted, amount, qty) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         unit_price, total_price, vat_rate, counted, amount, qty, unit_key, unit_qty, unit_amount)
+         values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     supplierDay: raw.prepare(
       `insert into supplier_days (user_id, date, supplier_id, amount) values (?, ?, ?, ?)
@@ -75,10 +80,13 @@ export function sqliteStatements(raw: SQLite.Database): SqliteStatements {
       ['01', '02', '03', '04', '05', '06', '07', '08', '09', '10', '11', '12'].map((m) => [
         m,
         raw.prepare(
-          `insert into product_years (user_id, product_id, year, amount, qty, lines, a${m}, q${m}, n${m}) values (?, ?, ?, ?, ?, ?, ?, ?, ?)
+          `insert into product_years (user_id, product_id, year, amount, qty, lines, unit_amount, a${m}, q${m}, n${m}, u${m})
+           values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
            on conflict (user_id, product_id, year) do update set amount = product_years.amount + excluded.amount,
              qty = product_years.qty + excluded.qty, lines = product_years.lines + excluded.lines,
-             a${m} = product_years.a${m} + excluded.a${m}, q${m} = product_years.q${m} + excluded.q${m}, n${m} = product_years.n${m} + excluded.n${m}`,
+             unit_amount = product_years.unit_amount + excluded.unit_amount,
+             a${m} = product_years.a${m} + excluded.a${m}, q${m} = product_years.q${m} + excluded.q${m},
+             n${m} = product_years.n${m} + excluded.n${m}, u${m} = product_years.u${m} + excluded.u${m}`,
         ),
       ]),
     ),
@@ -86,6 +94,8 @@ export function sqliteStatements(raw: SQLite.Database): SqliteStatements {
       `insert into messages (user_id, message, seen, created_at, alert_id, line_id) values (?, ?, 0, ?, ?, ?)
        on conflict (alert_id, line_id) do nothing`,
     ),
+    leadingUnit: raw.prepare(LEADING_UNIT.sql).pluck(),
+    recount: RECOUNT.map((r) => raw.prepare(r.sql)),
   };
   STATEMENTS.set(raw, st);
   return st;
@@ -144,24 +154,41 @@ export function writeInvoiceSqlite(
 
   const year = plan.date.slice(0, 4);
   const rollup = st.productYear.get(plan.date.slice(5, 7))!;
-  const productIds = new Map<string, number>();
+  const productIds = new Map<string, { id: number; unitKey: string }>();
+  const recount: number[] = [];
   for (const p of plan.products.values()) {
-    const id = (st.product.get(userId, sid, p.descNorm, p.description, p.unit, plan.date, p.amount, p.qty, p.n) as { id: number }).id;
-    productIds.set(p.descNorm, id);
-    if (plan.counted) rollup.run(userId, id, year, p.amount, p.qty, p.n, p.amount, p.qty, p.n);
+    const own = measured(p, p.unitKey);
+    const row = st.product.get(userId, sid, p.descNorm, p.description, p.unit, p.unitKey, plan.date, p.amount, own.qty, own.amount, p.n) as {
+      id: number;
+      unit_key: string;
+    };
+    productIds.set(p.descNorm, { id: row.id, unitKey: row.unit_key });
+    // Another unit leads in this invoice than the one stored: the product is counted again once its lines are in.
+    if (needsRecount(p, row.unit_key)) recount.push(row.id);
+    if (plan.counted) {
+      const m = measured(p, row.unit_key);
+      rollup.run(userId, row.id, year, p.amount, m.qty, p.n, m.amount, p.amount, m.qty, p.n, m.amount);
+    }
   }
   if (plan.supplierDayAmount !== null) st.supplierDay.run(userId, plan.date, sid, plan.supplierDayAmount);
 
   const hits: { alertId: number; lineId: number; text: string }[] = [];
   for (const l of plan.lines) {
+    const product = productIds.get(l.descNorm)!;
+    const inUnit = inProductUnit(l.unitKey, product.unitKey);
     const res = st.line.run(
-      inserted.id, userId, sid, productIds.get(l.descNorm)!, plan.date, l.lineNumber, l.description, l.quantity, l.unit,
-      l.unitPrice, l.totalPrice, l.vatRate, plan.counted, l.amount, l.qty,
+      inserted.id, userId, sid, product.id, plan.date, l.lineNumber, l.description, l.quantity, l.unit,
+      l.unitPrice, l.totalPrice, l.vatRate, plan.counted, l.amount, l.qty, l.unitKey, inUnit ? l.qty : 0, inUnit ? l.amount : 0,
     );
     if (!l.alert) continue;
     const lineId = Number(res.lastInsertRowid);
     st.message.run(userId, l.alert.text, now, l.alert.alertId, lineId);
     hits.push({ ...l.alert, lineId });
+  }
+  for (const productId of recount) {
+    const ref = { userId, productId };
+    const key = st.leadingUnit.get(...LEADING_UNIT.params(ref)) as string;
+    RECOUNT.forEach((r, i) => st.recount[i]!.run(...r.params(ref, key)));
   }
   return { stored: true, hits, sameNumber: same.length > 0 };
 }

@@ -191,6 +191,19 @@ describe('alert messages on import', () => {
     ]);
   });
 
+  it('compares only lines in the product\'s unit with the alert price', async () => {
+    const user = await t.user('units@example.it');
+    const E = party('Energia Sarda S.p.A.', '12312312312');
+    await t.store(user.id, 'seed.xml', [invoice(E, 'E1', '2024-01-31', [['Energia elettrica', 900, 'kWh', 180], ['Energia elettrica', 1, 'Mese', 12]])]);
+    const sid = (await t.app.svc.db.selectFrom('suppliers').select('id').where('user_id', '=', user.id).executeTakeFirstOrThrow()).id;
+    const payload = { account: `/api/v1/account/${user.id}/`, descrizione: 'Energia elettrica', prezzoAlert: 0.25, fornitore: `/api/v1/fornitore/${sid}/` };
+    expect((await t.app.inject({ method: 'POST', url: alertUrl(user), payload })).statusCode).toBe(201);
+    // The 12 € monthly fee is no price per kWh; 0,30 €/kWh is above the alert.
+    const [file] = await t.store(user.id, 'e2.xml', [invoice(E, 'E2', '2024-02-29', [['Energia elettrica', 1, 'Mese', 12], ['Energia elettrica', 800, 'KWH', 240]])]);
+    expect(file!.alertMessages).toBe(1);
+    expect((await messagesAbout(user, 'Energia'))[0].message).toContain('è salito a 0,30 €/KWH');
+  });
+
   it("names the supplier as the invoice stores it, not the name known when the alert was set", async () => {
     const user = await t.user('names@example.it');
     // As an account whose supplier is first known by its VAT number only.

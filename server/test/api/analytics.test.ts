@@ -55,10 +55,10 @@ describe('monthly lists', () => {
   it('gives per-month product figures with the average price only where something was bought', async () => {
     const rows = await get(`/details/getInvoicesPerMonth?descrizione=${encodeURIComponent('POMODORI san  marzano')}&fornitoreId=${ids.A}&${RANGE}`);
     expect(rows).toEqual([
-      { mese: 4, anno: 2024, prezzoTotale: 0, quantita: 0 },
-      { mese: 3, anno: 2024, prezzoTotale: 54, quantita: 18, prezzomedio: 3 },
-      { mese: 2, anno: 2024, prezzoTotale: 0, quantita: 0 },
-      { mese: 1, anno: 2024, prezzoTotale: 25, quantita: 10, prezzomedio: 2.5 },
+      { mese: 4, anno: 2024, prezzoTotale: 0, quantita: 0, spesaQuantita: 0 },
+      { mese: 3, anno: 2024, prezzoTotale: 54, quantita: 18, prezzomedio: 3, spesaQuantita: 54 },
+      { mese: 2, anno: 2024, prezzoTotale: 0, quantita: 0, spesaQuantita: 0 },
+      { mese: 1, anno: 2024, prezzoTotale: 25, quantita: 10, prezzomedio: 2.5, spesaQuantita: 25 },
     ]);
   });
 });
@@ -73,7 +73,7 @@ describe('product and provider lists', () => {
       ['Ricotta', 8],
       ['Basilico', 5],
     ]);
-    expect(byExpense[0]).toEqual({ descrizione: 'Pomodori San Marzano', fornitore: A.name, fornitore_id: ids.A, spesa: 79, quantita: 28, unitaMisura: 'KG' });
+    expect(byExpense[0]).toEqual({ descrizione: 'Pomodori San Marzano', fornitore: A.name, fornitore_id: ids.A, spesa: 79, quantita: 28, unitaMisura: 'KG', spesaQuantita: 79 });
     const byQty = await get(`/products/search?${RANGE}&sort=quantity&limitStart=0&limitEnd=50`);
     expect(byQty.map((p: any) => p.descrizione)).toEqual(['Pomodori San Marzano', 'Basilico', 'Mozzarella', 'Caffè Arabica', 'Ricotta']);
   });

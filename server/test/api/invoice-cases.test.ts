@@ -92,6 +92,8 @@ type Expected = {
   /** What the analytics routes show for the range: total spending and the products by expense. */
   total: number;
   products?: [string, number][];
+  /** Products by expense: quantity, unit and the spending that quantity measures. */
+  measured?: [string, number, string, number][];
   notes?: RegExp;
   sameNumber?: number;
 };
@@ -123,6 +125,20 @@ const cases: [string, () => { name: string; data: Buffer }[], Expected][] = [
     { files: [['imported']], lines: [['Rettifica prezzo', -5, 0]], total: -5 }],
   ['a simplified debit note (TD09) adds', () => [file('s9.xml', simplified('TD09', 'S3', [{ d: 'Integrazione prezzo', amount: '24.40', rate: '22.00' }]))],
     { files: [['imported']], lines: [['Integrazione prezzo', 20, 0]], total: 20 }],
+  ['a product bought in two units counts its quantity in the unit its money goes to', () => [
+      file('fee.xml', sample({ number: 'E1', date: '2014-12-01', lines: [{ d: 'Energia elettrica', q: '1.00', u: 'Mese', total: '20.00' }] })),
+      file('kwh.xml', sample({ number: 'E2', date: '2014-12-10', lines: [{ d: 'Energia elettrica', q: '905.00', u: 'kWh', total: '181.00' }, { d: 'Energia elettrica', q: '1.00', u: 'Mese', total: '20.00' }] })),
+    ],
+    { files: [['imported'], ['imported']], lines: [['Energia elettrica', 20, 1], ['Energia elettrica', 181, 905], ['Energia elettrica', 20, 1]], total: 221,
+      measured: [['Energia elettrica', 905, 'kWh', 181]] }],
+  ['a line naming no unit counts in the unit the product is bought in', () => [
+      file('none.xml', sample({ number: 'O1', date: '2014-12-01', lines: [{ d: 'Olio extravergine', q: '5.00', total: '40.00' }] })),
+      file('lt.xml', sample({ number: 'O2', date: '2014-12-10', lines: [{ d: 'Olio extravergine', q: '10.00', u: 'LT', total: '75.00' }] })),
+    ],
+    { files: [['imported'], ['imported']], lines: [['Olio extravergine', 40, 5], ['Olio extravergine', 75, 10]], total: 115,
+      measured: [['Olio extravergine', 15, 'LT', 115]] }],
+  ['spellings of one unit are one unit', () => [file('kg.xml', sample({ lines: [{ d: 'Farina', q: '2.00', u: 'kg', total: '3.00' }, { d: 'Farina', q: '3.00', u: 'KG.', total: '4.50' }] }))],
+    { files: [['imported']], lines: [['Farina', 3, 2], ['Farina', 4.5, 3]], total: 7.5, measured: [['Farina', 5, 'kg', 7.5]] }],
   ['a number longer than the schema allows refuses the file', () => [file('long.xml', sample({ number: 'N'.repeat(21) }))],
     { files: [['error', /^Testo troppo lungo in Numero: 21 caratteri, al massimo 20/]], lines: [], total: 0 }],
   ['an amount with more digits than the schema allows refuses the file', () => [file('digits.xml', sample({ lines: [{ d: 'Merce', total: '9'.repeat(400) + '.00' }] }))],
@@ -187,6 +203,7 @@ describe.each([['upload']])('every invoice right to the cent (%s)', () => {
     for (const [d, amount] of expected.lines) byProduct.set(d, Math.round(((byProduct.get(d) ?? 0) + amount) * 100) / 100);
     expect(new Map(products.map((p: any) => [p.descrizione, Math.round(p.spesa * 100) / 100]))).toEqual(byProduct);
     if (expected.products) expect(products.map((p: any) => [p.descrizione, p.spesa])).toEqual(expected.products);
+    if (expected.measured) expect(products.map((p: any) => [p.descrizione, p.quantita, p.unitaMisura, p.spesaQuantita])).toEqual(expected.measured);
 
     // Re-importing the same files changes nothing.
     const before = await counts(u);

@@ -23,14 +23,16 @@ const get = async (path: string, user = u) => {
 
 /** The product list of a range computed straight from the counted lines, sorted the same way. */
 async function fromLines(userId: number, from: string, to: string, sort: 'expense' | 'quantity') {
-  const { rows } = await sql<{ id: number; description: string; spesa: number; quantita: number }>`
-    select p.id, p.description, sum(l.amount) as spesa, sum(l.qty) as quantita
+  const { rows } = await sql<{ id: number; description: string; spesa: number; quantita: number; measured: number }>`
+    select p.id, p.description, sum(l.amount) as spesa, sum(l.unit_qty) as quantita, sum(l.unit_amount) as measured
     from invoice_lines l inner join products p on p.id = l.product_id
     where l.user_id = ${userId} and l.counted = 1 and l.date >= ${from} and l.date <= ${to}
     group by p.id, p.description`.execute(t.app.svc.db);
-  const list = rows.map((r) => ({ id: r.id, d: r.description, spesa: round(Number(r.spesa), 2), quantita: round(Number(r.quantita), 3) }));
+  const list = rows.map((r) => ({
+    id: r.id, d: r.description, spesa: round(Number(r.spesa), 2), quantita: round(Number(r.quantita), 3), measured: round(Number(r.measured), 2),
+  }));
   list.sort((a, b) => (sort === 'quantity' ? b.quantita - a.quantita || b.spesa - a.spesa : b.spesa - a.spesa) || a.id - b.id);
-  return list.map(({ d, spesa, quantita }) => [d, spesa, quantita]);
+  return list.map(({ d, spesa, quantita, measured }) => [d, spesa, quantita, measured]);
 }
 
 const rollupRows = async (userId: number) =>
@@ -50,6 +52,12 @@ beforeAll(async () => {
   await t.store(u.id, 'b2.xml', [invoice(B, 'AF1', '2024-03-03', [['Barolo', 60, 'PZ', 1800]], { type: 'TD17' })]);
   await t.store(u.id, 'c1.xml', [invoice(C, 'C1', '2024-03-10', [['Barolo', 1, 'PZ', 999], ['Cheddar', 2, 'KG', 30]], { currency: 'GBP' })]);
   await t.store(u.id, 'b3.xml', [invoice(B, 'B3', '2025-06-30', [['Lambrusco', 24, 'PZ', 120], ['Barolo', 1, 'PZ', 31]])]);
+  // A product first bought by the carton, then mostly by the bottle: its figures move to the bottle.
+  await t.store(u.id, 'b4.xml', [invoice(B, 'B4', '2023-12-05', [['Prosecco', 2, 'CT', 90]])]);
+  await t.store(u.id, 'b5.xml', [invoice(B, 'B5', '2024-01-25', [['Prosecco', 30, 'Bt.', 210], ['Prosecco', 1, 'CT', 45]])]);
+  await t.store(u.id, 'b6.xml', [invoice(B, 'B6', '2024-02-15', [['Prosecco', 1, 'CT', 45]]), invoice(B, 'B7', '2024-02-16', [['Prosecco', 6, 'bt', 42]])]);
+  // A line naming no unit counts in the product's.
+  await t.store(u.id, 'b8.xml', [invoice(B, 'B8', '2024-02-20', [['Prosecco', 12, null, 84]])]);
   // Re-imports (the same invoices again, one alone out of its file) leave every figure as it was.
   await t.store(u.id, 'a2-again.xml', [invoice(A, 'A2', '2023-12-01', [beef(5, 80), beef(1, 16)])]);
   await t.store(u.id, 'b1-again.xml', [invoice(B, 'B1', '2024-02-10', [['Barolo', 6, 'PZ', 180], ['Lambrusco', 12, 'PZ', 60]])]);
@@ -71,7 +79,7 @@ describe('product lists from the rollups', () => {
   ])('equal the line-level totals from %s to %s, by expense and by quantity', async (from, to) => {
     for (const sort of ['expense', 'quantity'] as const) {
       const rows = await get(`/products/search?from=${from}&to=${to}&sort=${sort}&limitStart=0&limitEnd=50`);
-      expect(rows.map((p: any) => [p.descrizione, p.spesa, p.quantita])).toEqual(await fromLines(u.id, from, to, sort));
+      expect(rows.map((p: any) => [p.descrizione, p.spesa, p.quantita, p.spesaQuantita])).toEqual(await fromLines(u.id, from, to, sort));
     }
   });
 
@@ -82,7 +90,27 @@ describe('product lists from the rollups', () => {
     expect((await get(`/products/search?${range}&sort=expense&limitStart=0&limitEnd=50&description=SCOTT`)).map((p: any) => p.descrizione)).toEqual(['Manzo Scottona']);
     const supplier = all.find((p: any) => p.descrizione === 'Barolo').fornitore_id;
     const bySupplier = await get(`/products/searchByFornitoreId?fornitoreId=${supplier}&${range}&sort=expense&limitStart=0&limitEnd=50`);
-    expect(bySupplier.map((p: any) => [p.descrizione, p.spesa])).toEqual([['Barolo', 180], ['Lambrusco', 60]]);
+    expect(bySupplier.map((p: any) => [p.descrizione, p.spesa])).toEqual([['Prosecco', 516], ['Barolo', 180], ['Lambrusco', 60]]);
+  });
+
+  it('count a product\'s quantity and unit price in the unit most of its money goes to', async () => {
+    const rows = await get('/products/search?from=2023-01-01&to=2025-12-31&sort=expense&limitStart=0&limitEnd=50&description=prosecco');
+    expect(rows).toMatchObject([{ descrizione: 'Prosecco', spesa: 516, quantita: 48, unitaMisura: 'bt', spesaQuantita: 336 }]);
+    const months = await get(`/details/getInvoicesPerMonth?descrizione=Prosecco&fornitoreId=${rows[0].fornitore_id}&from=2023-12-01&to=2024-02-29`);
+    expect(months.map((m: any) => [m.mese, m.prezzoTotale, m.quantita, m.spesaQuantita, m.prezzomedio])).toEqual([
+      [2, 171, 18, 126, 7],
+      [1, 255, 30, 210, 7],
+      [12, 90, 0, 0, undefined],
+    ]);
+    const lines = await get(`/details/getLastInvoices?descrizione=Prosecco&fornitoreId=${rows[0].fornitore_id}`);
+    expect(lines.map((l: any) => [l.quantita, l.unitaMisura, l.prezzomedio, l.altraUnita])).toEqual([
+      [12, undefined, 7, undefined],
+      [6, 'bt', 7, undefined],
+      [1, 'CT', 45, true],
+      [1, 'CT', 45, true],
+      [30, 'Bt.', 7, undefined],
+      [2, 'CT', 45, true],
+    ]);
   });
 
   it('are rebuilt from the lines by the migration, equal to what the import kept', async () => {

@@ -1,6 +1,6 @@
 import type { AlertRecord, InvoiceLine } from '../backend/models';
 import { formatDay } from '../shell/date-rules';
-import { formatEuro, formatItalianNumber } from '../shell/italian-format';
+import { formatEuro, formatItalianNumber, formatUnit } from '../shell/italian-format';
 
 /** An alert as the list shows it and hands it on: with its creation day written out. */
 export type ListedAlert = AlertRecord & { data_creazione_formatted: string };
@@ -28,16 +28,18 @@ export function markLines(lines: InvoiceLine[], alertPrice: number): { lines: De
   let count = 0;
   const marked = lines.map((line) => {
     const price = line.prezzomedio;
-    const showAlert = typeof price === 'number' && price > Number(alertPrice);
+    // A price in another unit (a monthly fee beside the kWh) is not compared with the alert's.
+    const showAlert = !line.altraUnita && typeof price === 'number' && price > Number(alertPrice);
     if (showAlert) count++;
     return { ...line, showAlert, data_formatted: formatDay(line.data) };
   });
   return { lines: marked, count };
 }
 
-/** Unit price cell: up to two decimals and " €"; "- €" when there is none. */
-export function formatLinePrice(price: number | null | undefined): string {
-  return typeof price === 'number' && price !== 0 ? formatItalianNumber(price, 0, 2) + ' €' : '- €';
+/** Unit price cell: up to two decimals and " €"; "- €" when there is none; a line in another unit says which ("45 €/CT"). */
+export function formatLinePrice(price: number | null | undefined, otherUnit?: string | null): string {
+  const text = typeof price === 'number' && price !== 0 ? formatItalianNumber(price, 0, 2) + ' €' : '- €';
+  return otherUnit ? `${text}/${formatUnit(otherUnit)}` : text;
 }
 
 /** Expense cell: up to two decimals and "€". */

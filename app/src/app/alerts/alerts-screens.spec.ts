@@ -93,6 +93,7 @@ describe('alert texts', () => {
     ['line price up to two decimals', formatLinePrice(2.456), '2,46 €'],
     ['line without a unit price', formatLinePrice(undefined), '- €'],
     ['line at 0', formatLinePrice(0), '- €'],
+    ['line in another unit than the product', formatLinePrice(12, 'Mese'), '12 €/MESE'],
   ])('%s', (_name, actual, expected) => expect(actual).toBe(expected));
 
   it('writes an instant in local time: an alert set at 00:30 in Italy belongs to that day', () => {
@@ -102,8 +103,9 @@ describe('alert texts', () => {
 
   it('highlights only the lines priced strictly above the alert, and counts them', () => {
     const line = (prezzomedio: number | undefined): InvoiceLine => ({ data: '2024-05-02', prezzoTotale: 10, quantita: 4, prezzomedio });
-    const { lines, count } = markLines([line(2.5), line(2.6), line(undefined)], 2.5);
-    expect(lines.map((l) => l.showAlert)).toEqual([false, true, false]);
+    const fee = { ...line(12), unitaMisura: 'Mese', altraUnita: true };
+    const { lines, count } = markLines([line(2.5), line(2.6), line(undefined), fee], 2.5);
+    expect(lines.map((l) => l.showAlert)).toEqual([false, true, false, false]);
     expect(count).toBe(1);
     expect(lines[0].data_formatted).toBe('02/05/2024');
   });

@@ -14,6 +14,8 @@ export interface ProductRow {
   spesa: number;
   quantita: number;
   unitaMisura: string;
+  /** The part of `spesa` that `quantita` measures: lines in another unit stay in the spending only. */
+  spesaQuantita?: number;
 }
 
 export interface ProviderRow {
@@ -31,6 +33,8 @@ export interface ProductMonthRow {
   prezzoTotale: number;
   quantita: number;
   prezzomedio: number;
+  /** The part of `prezzoTotale` that `quantita` measures. */
+  spesaQuantita?: number;
 }
 
 export interface InvoiceLine {
@@ -39,6 +43,8 @@ export interface InvoiceLine {
   quantita: number;
   prezzomedio?: number | null;
   unitaMisura?: string | null;
+  /** True for a line in another unit than its product's: it enters no quantity nor average price. */
+  altraUnita?: boolean;
 }
 
 export interface AlertRecord {

@@ -106,6 +106,22 @@ describe('product card', () => {
       },
     },
     {
+      name: 'mixed units: average, last price and unit in the unit the quantity counts',
+      months: [{ mese: 2, prezzoTotale: 272, quantita: 800, spesaQuantita: 240 } as ProductMonthRow, { mese: 1, prezzoTotale: 192, quantita: 900, spesaQuantita: 180 } as ProductMonthRow],
+      lines: [
+        line('2024-02-29', 12, 1, { prezzomedio: 12, unitaMisura: 'Mese', altraUnita: true }),
+        line('2024-02-29', 240, 800, { prezzomedio: 0.3, unitaMisura: 'kWh' }),
+      ],
+      card: {
+        lastPurchaseDate: '29/02/2024',
+        lastPrice: '0,30 €',
+        avgPrice: '0,25 €',
+        measureUnit: 'KWH',
+        last12MthsQuantity: '1.700',
+        last12MthsExpense: '464,00 €',
+      },
+    },
+    {
       name: 'no invoice lines: every text empty',
       months: [month(5, 150, 10)],
       lines: [],
@@ -128,6 +144,10 @@ describe('purchase history', () => {
     expect(historyExpense(value)).toBe(expense);
   });
 
+  it('a line in another unit than the column says which', () => {
+    expect(historyPrice(45, 'ct')).toBe('45€/CT');
+  });
+
   it.each([
     { name: 'unit of the first line', lines: [line('2024-05-02', 1, 1, { unitaMisura: 'kg' })], header: 'Prezzo/KG' },
     {
@@ -136,6 +156,11 @@ describe('purchase history', () => {
       header: 'Prezzo',
     },
     { name: 'no lines', lines: [], header: 'Prezzo' },
+    {
+      name: 'the newest line in the product\'s unit',
+      lines: [line('2024-05-02', 12, 1, { unitaMisura: 'Mese', altraUnita: true }), line('2024-05-02', 90, 300, { unitaMisura: 'kWh' })],
+      header: 'Prezzo/KWH',
+    },
   ])('price header: $name', ({ lines, header }) => {
     expect(priceHeader('Prezzo', lines)).toBe(header);
   });
@@ -164,6 +189,9 @@ describe('saving calculator', () => {
     { rows: [{ prezzoTotale: 12, quantita: 3 }, { prezzoTotale: 6, quantita: 3 }], quantity: 6, average: 3 },
     { rows: [{ prezzoTotale: 12, quantita: 0 }, { prezzoTotale: 6, quantita: null }], quantity: 0, average: 0 },
     { rows: [], quantity: 0, average: 0 },
+    // Months: the spending the quantity measures; lines: those in another unit are left out.
+    { rows: [{ prezzoTotale: 272, quantita: 800, spesaQuantita: 240 }], quantity: 800, average: 0.3 },
+    { rows: [{ prezzoTotale: 12, quantita: 1, altraUnita: true }, { prezzoTotale: 240, quantita: 800 }], quantity: 800, average: 0.3 },
   ])('quantity and average of $rows', ({ rows, quantity, average }) => {
     expect(quantityAndAverage(rows)).toEqual({ quantity, average });
   });

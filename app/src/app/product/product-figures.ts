@@ -12,6 +12,17 @@ const num = (value: unknown): number => {
 const sumOf = <T>(rows: readonly T[] | null | undefined, field: keyof T): number =>
   (rows ?? []).reduce((acc, row) => acc + num(row[field]), 0);
 
+/** A row's spending that its quantity measures: `spesaQuantita` when the backend gives it, else the whole. */
+type Measured = { prezzoTotale?: number | null; quantita?: number | null; spesaQuantita?: number | null; altraUnita?: boolean };
+const measuredSpend = (rows: readonly Measured[] | null | undefined): number =>
+  (rows ?? []).reduce((acc, row) => acc + num(row.spesaQuantita ?? row.prezzoTotale), 0);
+
+/** Lines in the product's unit; a fee in another unit has no price per unit of the product. */
+const inUnit = <T extends { altraUnita?: boolean }>(lines: readonly T[] | null | undefined): T[] => (lines ?? []).filter((l) => !l.altraUnita);
+
+/** The newest line in the product's unit, else the newest line. */
+export const newestInUnit = (lines: readonly InvoiceLine[]): InvoiceLine | undefined => lines.find((l) => !l.altraUnita) ?? lines[0];
+
 /** "1.234,50 €": two decimals, a space and the euro sign. */
 export function formatCurrency(value: number): string {
   return formatItalianNumber(value, 2, 2) + ' €';
@@ -36,10 +47,10 @@ export function chartTotal(value: number): ChartTotal {
   return { ...splitTotal(value), isValid: true };
 }
 
-/** Expense (sum of the line totals) and average price (expense / quantity) of the months. */
+/** Expense (sum of the line totals) and average price (the spending the quantity measures / quantity) of the months. */
 export function monthTotals(months: readonly ProductMonthRow[] | null | undefined): { expense: number; average: number } {
   const expense = sumOf(months, 'prezzoTotale');
-  return { expense, average: expense / sumOf(months, 'quantita') };
+  return { expense, average: measuredSpend(months) / sumOf(months, 'quantita') };
 }
 
 /** Value of the average line, S / Q over the months; none when the quantity is 0. */
@@ -74,14 +85,16 @@ export function productCardData(
   if (!months?.length || !lines?.length) return { ...EMPTY_CARD };
   const expense = sumOf(months, 'prezzoTotale');
   const quantity = sumOf(months, 'quantita');
-  const average = expense / quantity;
+  const average = measuredSpend(months) / quantity;
   const first = lines[0];
-  const last = num(first.prezzomedio);
+  // Price and unit from the newest line in the product's unit, so that they match the average and the quantity.
+  const priced = newestInUnit(lines)!;
+  const last = num(priced.prezzomedio);
   return {
     lastPurchaseDate: formatDay(first.data),
     lastPrice: last === 0 ? '-' : formatCurrency(last),
     avgPrice: average === 0 || !Number.isFinite(average) ? '-' : formatCurrency(average),
-    measureUnit: first.unitaMisura ? formatUnit(first.unitaMisura) : '-',
+    measureUnit: priced.unitaMisura ? formatUnit(priced.unitaMisura) : '-',
     last12MthsQuantity: formatPlain(quantity),
     last12MthsExpense: formatCurrency(expense),
   };
@@ -89,16 +102,16 @@ export function productCardData(
 
 // Purchase history
 
-/** "Prezzo/KG" when the first line has a unit, else "Prezzo". */
+/** "Prezzo/KG" when the newest line in the product's unit has a unit, else "Prezzo". */
 export function priceHeader(label: string, lines: readonly InvoiceLine[] | null | undefined): string {
-  const unit = lines?.[0]?.unitaMisura;
+  const unit = lines?.length ? newestInUnit(lines)?.unitaMisura : undefined;
   return unit ? `${label}/${formatUnit(unit)}` : label;
 }
 
-/** Unit price cell: "2,5€", or "-€" without a price. */
-export function historyPrice(prezzomedio: number | null | undefined): string {
+/** Unit price cell: "2,5€", or "-€" without a price; a line in another unit than the column's says which ("45€/CT"). */
+export function historyPrice(prezzomedio: number | null | undefined, otherUnit?: string | null): string {
   const value = num(prezzomedio);
-  return (value === 0 ? '-' : formatPlain(value)) + '€';
+  return (value === 0 ? '-' : formatPlain(value)) + '€' + (otherUnit ? '/' + formatUnit(otherUnit) : '');
 }
 
 export function historyExpense(prezzoTotale: number | null | undefined): string {
@@ -114,13 +127,14 @@ export function linePrice(line: InvoiceLine | null | undefined): number {
   return Number.isFinite(price) ? price : 0;
 }
 
-/** Quantity and average price over rows carrying `prezzoTotale` and `quantita`. */
-export function quantityAndAverage(rows: readonly { prezzoTotale?: number | null; quantita?: number | null }[] | null | undefined): {
+/** Quantity and average price over month rows or invoice lines, in the product's unit. */
+export function quantityAndAverage(rows: readonly Measured[] | null | undefined): {
   quantity: number;
   average: number;
 } {
-  const quantity = sumOf(rows, 'quantita');
-  const average = sumOf(rows, 'prezzoTotale') / quantity;
+  const measured = inUnit(rows);
+  const quantity = sumOf(measured, 'quantita');
+  const average = measuredSpend(measured) / quantity;
   return { quantity, average: Number.isFinite(average) ? average : 0 };
 }
 

@@ -11,7 +11,7 @@ import { RestClient } from '../backend/rest-client';
 import { AppRoot, MENU_ENTRIES } from './app-root';
 import { DataKeeper } from './data-keeper';
 import { EventsService } from './events.service';
-import { MenuStateService, type MenuId } from './menu-state.service';
+import { MAIN_MENU, MenuStateService, RIGHT_MENU, type MenuId } from './menu-state.service';
 import { AnalyticsService } from './native/analytics.service';
 import { OrientationService } from './native/orientation.service';
 import { PlatformService } from './native/platform.service';
@@ -162,8 +162,6 @@ describe('AppRoot', () => {
         'lock',
         'status-bar',
         'splash',
-        'enable mainMenu false',
-        'enable rightMenu false',
         'swipe mainMenu false',
         'swipe rightMenu false',
         'splash',
@@ -172,6 +170,17 @@ describe('AppRoot', () => {
         'enable rightMenu false',
         'root /offline',
       ]);
+    });
+
+    it('leaves on a menu the first screen turned on while the language was loading, and turns the other off', async () => {
+      await setup();
+      const menus = TestBed.inject(MenuStateService);
+      const fixture = TestBed.createComponent(AppRoot);
+      // Home opens before the start-up reaches the menus.
+      menus.enable(true, RIGHT_MENU);
+      await fixture.componentInstance.started;
+      await settle();
+      expect([menus.isEnabled(RIGHT_MENU), menus.isEnabled(MAIN_MENU)]).toEqual([true, false]);
     });
 
     it('keeps going when a native step fails', async () => {

@@ -154,8 +154,8 @@ export class AppRoot {
   }
 
   private async initMenus(): Promise<void> {
-    this.menuState.enable(false, MAIN_MENU);
-    this.menuState.enable(false, RIGHT_MENU);
+    this.menuState.startOff(MAIN_MENU);
+    this.menuState.startOff(RIGHT_MENU);
     await Promise.all([
       this.menu.swipeGesture(false, MAIN_MENU),
       this.menu.swipeGesture(false, RIGHT_MENU),

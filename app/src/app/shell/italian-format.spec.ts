@@ -7,6 +7,7 @@ import {
   formatWholeEuro,
   shortMonthName,
   splitTotal,
+  productUnitPrice,
   unitPrice,
 } from './italian-format';
 
@@ -50,6 +51,14 @@ describe('unit prices', () => {
   ])('spesa $spesa / quantita $quantita', ({ spesa, quantita, single, text }) => {
     expect(unitPrice(spesa, quantita)).toBe(single);
     expect(formatUnitPriceOrDash(unitPrice(spesa, quantita))).toBe(text);
+  });
+
+  it.each([
+    { row: { spesa: 221, quantita: 905, spesaQuantita: 181 }, single: 0.2 },
+    { row: { spesa: 10, quantita: 4 }, single: 2.5 },
+    { row: { spesa: 20, quantita: 0, spesaQuantita: 0 }, single: null },
+  ])('of a product row in its unit: $row', ({ row, single }) => {
+    expect(productUnitPrice(row)).toBe(single);
   });
 });
 

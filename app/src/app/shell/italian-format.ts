@@ -55,6 +55,11 @@ export function formatQuantity(quantity: number, unit: string | null | undefined
   return formatItalianNumber(quantity, 0, 2) + formatUnit(unit);
 }
 
+/** Unit price of a product row: the spending its quantity measures over the quantity; none without both. */
+export function productUnitPrice(row: { spesa: unknown; quantita: unknown; spesaQuantita?: unknown }): number | null {
+  return unitPrice(typeof row.spesaQuantita === 'number' ? row.spesaQuantita : row.spesa, row.quantita);
+}
+
 /** Unit price of a row: `spesa` / `quantita` when both are non-zero numbers, otherwise none. */
 export function unitPrice(spesa: unknown, quantita: unknown): number | null {
   const ok = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && n !== 0;

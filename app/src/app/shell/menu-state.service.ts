@@ -15,9 +15,19 @@ export class MenuStateService {
     [MAIN_MENU]: signal(false),
     [RIGHT_MENU]: signal(false),
   };
+  private readonly set = new Set<MenuId>();
 
   enable(on: boolean, menuId: MenuId): void {
+    this.set.add(menuId);
     this.state[menuId].set(on);
+  }
+
+  /**
+   * Start-up: the menu goes off unless a screen has already said otherwise. The first screen opens while the
+   * start-up is still loading the language; switching its menus off after it would leave home without them.
+   */
+  startOff(menuId: MenuId): void {
+    if (!this.set.has(menuId)) this.state[menuId].set(false);
   }
 
   isEnabled(menuId: MenuId): boolean {

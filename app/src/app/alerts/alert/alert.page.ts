@@ -12,6 +12,7 @@ import {
   isAlertRecord,
   linePrice,
   linesSinceNewYear,
+  newestInUnit,
   pricePerUnit,
   quantityAndAverage,
 } from '../../product/product-figures';
@@ -154,9 +155,10 @@ export class AlertPage extends BasePage implements OnInit {
       }
       if (!this.isCurrent(key.descrizione, key.fornitoreId)) return;
       const list = lines ?? [];
-      this.lastPrice.set(linePrice(list[0]));
+      const newest = newestInUnit(list);
+      this.lastPrice.set(linePrice(newest));
       this.averagePrice.set(quantityAndAverage(linesSinceNewYear(list)).average);
-      this.unit.set(list[0]?.unitaMisura ?? '');
+      this.unit.set(newest?.unitaMisura ?? '');
     } catch {
       if (!this.isCurrent(key.descrizione, key.fornitoreId)) return;
       const message = await this.text(DOWNLOAD_ERROR_KEY);

@@ -6,7 +6,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { ApiService } from '../../backend/api.service';
 import type { PricedProductRow } from '../../analytics/shared/analytics-page';
-import { unitPrice } from '../../shell/italian-format';
+import { productUnitPrice } from '../../shell/italian-format';
 import { ProductRowItem } from '../../analytics/shared/product-row';
 import { ProductDataKeeper } from '../../product/product-data-keeper';
 import { BasePage } from '../../shell/base-page';
@@ -105,7 +105,7 @@ export class SearchPage extends BasePage {
       const answer = await this.apiService.Details.getProducts(this.from, this.to, 'expense', 0, PAGE_LENGTH, this.searchText());
       if (generation !== this.generation) return;
       const rows = (Array.isArray(answer) ? answer : []).slice(0, PAGE_LENGTH);
-      this.rows.set(rows.map((row) => ({ ...row, single: unitPrice(row.spesa, row.quantita) ?? 0 })));
+      this.rows.set(rows.map((row) => ({ ...row, single: productUnitPrice(row) ?? 0 })));
     } catch {
       if (generation !== this.generation) return;
       this.rows.set([]);

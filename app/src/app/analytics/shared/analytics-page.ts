@@ -15,7 +15,7 @@ import { SettingsService } from '../../shell/settings.service';
 import { UtilityService } from '../../shell/utility.service';
 import { ChartUtilities } from '../chart-utilities';
 import { DateFilters, DatePickOutcome, defaultDateFilters, parseDateTime, pickDateFrom, pickDateTo, toLocalIsoString } from '../../shell/date-rules';
-import { TotalParts, ZERO_TOTAL, splitTotal, unitPrice } from '../../shell/italian-format';
+import { TotalParts, ZERO_TOTAL, productUnitPrice, splitTotal } from '../../shell/italian-format';
 import type { AnalyticsLayoutAction, AnalyticsLayoutState } from './analytics-layout';
 import { ListPager } from './list-pager';
 import { ORDER_BY_OPTIONS, orderIndexFor, sortValueOf } from './order-options';
@@ -328,7 +328,7 @@ export abstract class AnalyticsPage<Raw, Row = Raw> extends BasePage implements 
   // Rows
 
   protected priceProductRow(row: ProductRow): PricedProductRow {
-    return { ...row, single: unitPrice(row.spesa, row.quantita) };
+    return { ...row, single: productUnitPrice(row) };
   }
 
   /** Makes the tapped product the current one and opens its screen. */

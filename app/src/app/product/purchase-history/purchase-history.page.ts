@@ -51,7 +51,7 @@ export class PurchaseHistoryPage extends BasePage implements OnInit {
   readonly cells = computed(() =>
     this.rows().map((line) => ({
       date: formatDay(line.data),
-      price: historyPrice(line.prezzomedio),
+      price: historyPrice(line.prezzomedio, line.altraUnita ? line.unitaMisura : null),
       expense: historyExpense(line.prezzoTotale),
     })),
   );

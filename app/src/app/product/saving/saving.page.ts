@@ -19,7 +19,7 @@ import { SettingsService } from '../../shell/settings.service';
 import { UtilityService } from '../../shell/utility.service';
 import { CurrencyInput } from '../currency-input/currency-input';
 import { ProductDataKeeper } from '../product-data-keeper';
-import { formatPlain, linePrice, quantityAndAverage, savingText } from '../product-figures';
+import { formatPlain, linePrice, newestInUnit, quantityAndAverage, savingText } from '../product-figures';
 import { onProductReplaced } from '../product-replaced';
 
 export const WRONG_DATE_KEY = 'ERROR.WRONG_DATE_FROM';
@@ -102,7 +102,7 @@ export class SavingPage extends BasePage implements OnInit {
       const lines = (await this.productDataKeeper.getProductInvoices(p.descrizione, p.fornitoreId)) ?? [];
       if (run !== this.run) return;
       const { quantity, average } = quantityAndAverage(months);
-      this.lastPrice.set(linePrice(lines[0]));
+      this.lastPrice.set(linePrice(newestInUnit(lines)));
       this.quantity.set(quantity);
       this.averagePrice.set(average);
     } catch {
