@@ -62,12 +62,6 @@ export function requestCheckpoint(db: Db): void {
   CHECKPOINTS.get(db)?.request();
 }
 
-/** Between large writes on SQLite: once the log is long, waits (this thread free) until it is copied back, so the next write starts it over. */
-export async function letLogCatchUp(db: Db): Promise<void> {
-  const c = CHECKPOINTS.get(db);
-  if (c?.long()) await c.settle();
-}
-
 /**
  * The SQLite connection under a Kysely instance opened here, for hot paths that reuse prepared
  * statements; undefined on PostgreSQL. Use it only while holding that instance's connection.

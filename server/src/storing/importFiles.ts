@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { performance } from 'node:perf_hooks';
 import type SQLite from 'better-sqlite3';
-import { letLogCatchUp, rawSqlite, requestCheckpoint, type Db } from '../db/index.js';
+import { rawSqlite, requestCheckpoint, type Db } from '../db/index.js';
 import { readUploads } from '../reading/readPool.js';
 import type { UploadBudget } from '../reading/budget.js';
 import type { ExchangeMetadata, FileOutcome, ImportLimits, ParsedInvoice, ReceivedFile } from '../reading/types.js';
@@ -225,7 +225,6 @@ async function storeOutcomesSqlite(
     // SQLite works without waiting on I/O: let waiting requests in before each transaction (two turns,
     // so that the event loop polls for I/O whichever phase this runs in).
     await new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
-    await letLogCatchUp(deps.db);
     const first = next;
     const stored: FileSummary[] = [];
     const found: AlertHit[] = [];
