@@ -5,8 +5,9 @@ import { Worker } from 'node:worker_threads';
 // the connection that commits, it runs inside that commit once the log is long: during a large import a
 // commit now and then took a few hundred milliseconds of the main thread, with every request waiting
 // behind it. After the import's commits a thread of its own checkpoints instead, on its own connection
-// (a passive checkpoint never waits for, nor holds up, the writer), so the log stays short and the main
-// connection's own checkpoints remain only as a fallback.
+// (a passive checkpoint never waits for, nor holds up, the writer). The main connection still checkpoints
+// when the log passes its limit (only then does the log start over, as back-to-back writes never find all
+// of it copied), but finds most of it copied already.
 
 const SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
