@@ -74,6 +74,9 @@ export function rawSqlite(db: Db): SQLite.Database | undefined {
 export function openDatabase(opts: { databaseUrl: string; dataDir: string; sqliteFile?: string; log?: KyselyConfig['log'] }): DbHandle {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    // An idle connection lost (the database restarted, or an administrator ended it) is dropped by the pool and
+    // replaced when next needed; left unhandled, its error would end the whole process.
+    pool.on('error', (err) => process.stderr.write(`database: idle connection lost (${err.message})\n`));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: opts.log });
     return { db, kind: 'postgres', close: () => db.destroy() };
   }

@@ -1,0 +1,30 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { sql } from 'kysely';
+import { setup, type TestContext } from './helpers.js';
+
+const postgres = process.env.KESTRIO_TEST_DB === 'postgres';
+
+describe.skipIf(!postgres)('the PostgreSQL connection pool', () => {
+  let t: TestContext;
+  beforeAll(async () => {
+    t = await setup();
+  });
+  afterAll(() => t.close());
+
+  it('survives its idle connections being ended from outside, and serves the next request', async () => {
+    const db = t.app.svc.db;
+    const name = (await sql<{ name: string }>`select current_database() as name`.execute(db)).rows[0]!.name;
+    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await admin.connect();
+    const { rows } = await admin.query(
+      `select pg_terminate_backend(pid) as ended from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()`,
+      [name],
+    );
+    await admin.end();
+    expect(rows.length).toBeGreaterThan(0);
+    // Time for the ended connections' errors to arrive while they sit idle in the pool.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect((await sql<{ one: number }>`select 1 as one`.execute(db)).rows[0]!.one).toBe(1);
+  });
+});
