@@ -86,7 +86,8 @@ test('a new user registers, is told to activate, activates from the mail, binds 
   await expect(notice).toContainText('Controlla la tua email');
   await expect(notice.locator('ion-input[name="email"] input')).toHaveValue(EMAIL);
   await notice.getByRole('button', { name: 'Invia di nuovo il link' }).click();
-  await expect(page.locator('ion-toast')).toContainText('nuovo link');
+  // The newest toast: the terms warning above may still be leaving.
+  await expect(page.locator('ion-toast').last()).toContainText('nuovo link');
   await shot(page, '03-activation-notice');
 
   const link = await linkInMail(EMAIL, 2, /https?:\/\/\S+\/activate\?token=[\w-]+/);
