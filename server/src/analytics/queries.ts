@@ -2,6 +2,7 @@ import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../db/index.js';
 import { lastDayOfMonth, monthsByYear, monthsNewestFirst, splitWholeMonths, ym } from '../lib/dates.js';
 import { containsPattern, normalizeKey, round } from '../lib/text.js';
+import { inProductUnit } from '../storing/plan.js';
 
 // Every figure reads only counted lines (euro, not buyer-issued reverse charge), signed for credit notes.
 
@@ -324,7 +325,7 @@ export async function lastInvoices(db: Db, userId: number, supplierId: number, d
       quantita: quantity(r.qty),
       ...(avg !== undefined ? { prezzomedio: avg } : {}),
       ...(r.unit ? { unitaMisura: r.unit } : {}),
-      ...(r.unit_key !== p.unit_key && r.unit_key !== '' ? { altraUnita: true as const } : {}),
+      ...(!inProductUnit(r.unit_key, p.unit_key) ? { altraUnita: true as const } : {}),
       numero: r.number,
       tipoDocumento: r.doc_type,
     };

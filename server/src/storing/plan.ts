@@ -123,16 +123,15 @@ export interface ProductRow {
 
 /** The unit a product's figures count: a named one, then the most money, the most lines, the first key. */
 export function leadingUnit(units: Iterable<[string, { weight: number; lines: number }]>): string {
-  let best: [string, { weight: number; lines: number }] | undefined;
-  for (const u of units) {
-    if (best && (u[0] === '') !== (best[0] === '')) {
-      if (best[0] === '') best = u;
-      continue;
-    }
-    if (!best || u[1].weight > best[1].weight || (u[1].weight === best[1].weight && (u[1].lines > best[1].lines || (u[1].lines === best[1].lines && u[0] < best[0])))) {
-      best = u;
-    }
-  }
+  type Unit = [string, { weight: number; lines: number }];
+  const ahead = ([ka, a]: Unit, [kb, b]: Unit): boolean => {
+    if ((ka === '') !== (kb === '')) return kb === '';
+    if (a.weight !== b.weight) return a.weight > b.weight;
+    if (a.lines !== b.lines) return a.lines > b.lines;
+    return ka < kb;
+  };
+  let best: Unit | undefined;
+  for (const u of units) if (!best || ahead(u, best)) best = u;
   return best ? best[0] : '';
 }
 

@@ -83,9 +83,8 @@ export function productCardData(
   lines: readonly InvoiceLine[] | null | undefined,
 ): ProductCardData {
   if (!months?.length || !lines?.length) return { ...EMPTY_CARD };
-  const expense = sumOf(months, 'prezzoTotale');
+  const { expense, average } = monthTotals(months);
   const quantity = sumOf(months, 'quantita');
-  const average = measuredSpend(months) / quantity;
   const first = lines[0];
   // Price and unit from the newest line in the product's unit, so that they match the average and the quantity.
   const priced = newestInUnit(lines)!;
