@@ -1,7 +1,7 @@
 // SQLite: writes planned invoices through statements prepared once per connection.
 import type SQLite from 'better-sqlite3';
 import type { ReceivedFile } from '../reading/types.js';
-import { inProductUnit, isStored, measured, needsRecount, supplierDetails, type InvoicePlan, type StoreContext, type SupplierRow, type WriteResult } from './plan.js';
+import { inProductUnit, isStored, measured, needsRecount, supplierDetails, type InvoicePlan, type ProductRow, type StoreContext, type SupplierRow, type WriteResult } from './plan.js';
 import { LEADING_UNIT, RECOUNT } from './productUnits.js';
 
 interface SqliteStatements {
@@ -13,10 +13,16 @@ interface SqliteStatements {
   vat: SQLite.Statement;
   payment: SQLite.Statement;
   product: SQLite.Statement;
+  /** A product row met before, by id, while it still is that product in that unit: its figures grow. */
+  knownProduct: SQLite.Statement;
+  /** Product rows this connection has met, by "supplierId|descNorm"; only ever a hint, checked by `knownProduct`. */
+  productIds: Map<string, { id: number; unitKey: string }>;
   line: SQLite.Statement;
   supplierDay: SQLite.Statement;
   /** Per month of the year: the product's rollup row, that month's columns. */
   productYear: Map<string, SQLite.Statement>;
+  /** The same, for a rollup row already stored. */
+  knownYear: Map<string, SQLite.Statement>;
   message: SQLite.Statement;
   leadingUnit: SQLite.Statement;
   recount: SQLite.Statement[];
@@ -31,6 +37,7 @@ export const SUPPLIER_UPDATE = ['name', 'name_norm', 'vat_country', 'vat_number'
   .concat(['latest_date = case when suppliers.latest_date is null or excluded.latest_date > suppliers.latest_date then excluded.latest_date else suppliers.latest_date end'])
   .join(', ');
 
+const MONTHS = ['01', '02', '03', '04', '05', '06', '07', '08', '09', '10', '11', '12'];
 const STATEMENTS = new WeakMap<SQLite.Database, SqliteStatements>();
 
 export function sqliteStatements(raw: SQLite.Database): SqliteStatements {
@@ -67,6 +74,16 @@ export function sqliteStatements(raw: SQLite.Database): SqliteStatements {
          counted_lines = products.counted_lines + excluded.counted_lines
        returning id, unit_key`,
     ),
+    knownProduct: raw.prepare(
+      `update products set
+         description = case when ? >= latest_date then ? else description end,
+         unit = case when ? >= latest_date then ? else unit end,
+         latest_date = case when ? > latest_date then ? else latest_date end,
+         total_amount = total_amount + ?, total_qty = total_qty + ?, total_unit_amount = total_unit_amount + ?,
+         counted_lines = counted_lines + ?
+       where id = ? and user_id = ? and supplier_id = ? and desc_norm = ? and unit_key = ?`,
+    ),
+    productIds: new Map(),
     line: raw.prepare(
       `insert into invoice_lines (invoice_id, user_id, supplier_id, product_id, date, line_number, description, quantity, unit,
          unit_price, total_price, vat_rate, counted, amount, qty, unit_key, unit_qty, unit_amount)
@@ -77,7 +94,7 @@ export function sqliteStatements(raw: SQLite.Database): SqliteStatements {
        on conflict (user_id, date, supplier_id) do update set amount = supplier_days.amount + excluded.amount`,
     ),
     productYear: new Map(
-      ['01', '02', '03', '04', '05', '06', '07', '08', '09', '10', '11', '12'].map((m) => [
+      MONTHS.map((m) => [
         m,
         raw.prepare(
           `insert into product_years (user_id, product_id, year, amount, qty, lines, unit_amount, a${m}, q${m}, n${m}, u${m})
@@ -87,6 +104,16 @@ export function sqliteStatements(raw: SQLite.Database): SqliteStatements {
              unit_amount = product_years.unit_amount + excluded.unit_amount,
              a${m} = product_years.a${m} + excluded.a${m}, q${m} = product_years.q${m} + excluded.q${m},
              n${m} = product_years.n${m} + excluded.n${m}, u${m} = product_years.u${m} + excluded.u${m}`,
+        ),
+      ]),
+    ),
+    knownYear: new Map(
+      MONTHS.map((m) => [
+        m,
+        raw.prepare(
+          `update product_years set amount = amount + ?, qty = qty + ?, lines = lines + ?, unit_amount = unit_amount + ?,
+             a${m} = a${m} + ?, q${m} = q${m} + ?, n${m} = n${m} + ?, u${m} = u${m} + ?
+           where user_id = ? and year = ? and product_id = ?`,
         ),
       ]),
     ),
@@ -132,6 +159,35 @@ export function fileIdSqlite(st: SqliteStatements, userId: number, file: Receive
   return (st.file.get(userId, file.name, file.sha256, file.size, file.gzip, now) as { id: number }).id;
 }
 
+/** Product rows remembered per connection, at most; then it starts over. */
+const PRODUCT_IDS = 100_000;
+
+/**
+ * Adds one invoice's product figures to its row. A product met before, in the unit this invoice's lines lead
+ * with, is updated by its id, several times cheaper than the upsert. The id is only a hint: the update checks the
+ * row still is that product in that unit (a rolled-back file may have taken it away, another import counted it
+ * again), and anything else goes through the upsert.
+ */
+function writeProduct(st: SqliteStatements, userId: number, sid: number, p: ProductRow, date: string): { id: number; unitKey: string } {
+  const own = measured(p, p.unitKey);
+  const key = `${sid}|${p.descNorm}`;
+  const known = st.productIds.get(key);
+  if (known && known.unitKey === p.unitKey) {
+    const r = st.knownProduct.run(
+      date, p.description, date, p.unit, date, date, p.amount, own.qty, own.amount, p.n, known.id, userId, sid, p.descNorm, p.unitKey,
+    );
+    if (r.changes === 1) return known;
+  }
+  const row = st.product.get(userId, sid, p.descNorm, p.description, p.unit, p.unitKey, date, p.amount, own.qty, own.amount, p.n) as {
+    id: number;
+    unit_key: string;
+  };
+  if (st.productIds.size >= PRODUCT_IDS) st.productIds.clear();
+  const written = { id: row.id, unitKey: row.unit_key };
+  st.productIds.set(key, written);
+  return written;
+}
+
 /** Writes one planned invoice; nothing when its key is already stored. */
 export function writeInvoiceSqlite(
   st: SqliteStatements,
@@ -153,21 +209,20 @@ export function writeInvoiceSqlite(
   for (const p of plan.payments) st.payment.run(inserted.id, userId, p.dueDate, p.amount, p.method);
 
   const year = plan.date.slice(0, 4);
-  const rollup = st.productYear.get(plan.date.slice(5, 7))!;
+  const month = plan.date.slice(5, 7);
   const productIds = new Map<string, { id: number; unitKey: string }>();
   const recount: number[] = [];
   for (const p of plan.products.values()) {
-    const own = measured(p, p.unitKey);
-    const row = st.product.get(userId, sid, p.descNorm, p.description, p.unit, p.unitKey, plan.date, p.amount, own.qty, own.amount, p.n) as {
-      id: number;
-      unit_key: string;
-    };
-    productIds.set(p.descNorm, { id: row.id, unitKey: row.unit_key });
+    const product = writeProduct(st, userId, sid, p, plan.date);
+    productIds.set(p.descNorm, product);
     // Another unit leads in this invoice than the one stored: the product is counted again once its lines are in.
-    if (needsRecount(p, row.unit_key)) recount.push(row.id);
+    if (needsRecount(p, product.unitKey)) recount.push(product.id);
     if (plan.counted) {
-      const m = measured(p, row.unit_key);
-      rollup.run(userId, row.id, year, p.amount, m.qty, p.n, m.amount, p.amount, m.qty, p.n, m.amount);
+      const m = measured(p, product.unitKey);
+      const values = [p.amount, m.qty, p.n, m.amount];
+      if (st.knownYear.get(month)!.run(...values, ...values, userId, year, product.id).changes === 0) {
+        st.productYear.get(month)!.run(userId, product.id, year, ...values, ...values);
+      }
     }
   }
   if (plan.supplierDayAmount !== null) st.supplierDay.run(userId, plan.date, sid, plan.supplierDayAmount);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { migrator } from '../../src/db/index.js';
-import { storeOutcomes } from '../../src/storing/importFiles.js';
+import { openStoreContext, storeOutcomes } from '../../src/storing/importFiles.js';
 import { splitWholeMonths } from '../../src/lib/dates.js';
 import { round } from '../../src/lib/text.js';
 import { API, invoice, json, party, setup, type LineSpec, type TestContext, type TestUser } from './helpers.js';
@@ -151,17 +151,26 @@ describe('splitting a range into whole months and loose days', () => {
 });
 
 describe('a group of files stored together', () => {
-  it('keeps nothing of a file that fails while storing, and stores the others', async () => {
+  // A line the database refuses, standing in for any failure in the middle of a file.
+  async function refuseBoom() {
     const db = t.app.svc.db;
-    const owner = await t.user('group@example.it');
-    // A line the database refuses, standing in for any failure in the middle of a file.
     if (t.app.svc.dbKind === 'postgres') {
-      await sql`create function refuse_boom() returns trigger language plpgsql as $$
+      await sql`create or replace function refuse_boom() returns trigger language plpgsql as $$
         begin if new.description = 'BOOM' then raise exception 'boom'; end if; return new; end $$`.execute(db);
       await sql`create trigger refuse_boom before insert on invoice_lines for each row execute function refuse_boom()`.execute(db);
     } else {
       await sql`create trigger refuse_boom before insert on invoice_lines when new.description = 'BOOM' begin select raise(abort, 'boom'); end`.execute(db);
     }
+  }
+  async function allowBoom() {
+    if (t.app.svc.dbKind === 'postgres') await sql`drop trigger refuse_boom on invoice_lines`.execute(t.app.svc.db);
+    else await sql`drop trigger refuse_boom`.execute(t.app.svc.db);
+  }
+
+  it('keeps nothing of a file that fails while storing, and stores the others', async () => {
+    const db = t.app.svc.db;
+    const owner = await t.user('group@example.it');
+    await refuseBoom();
     const D = party('Nuovo Fornitore', '77777777777');
     const summaries = await storeOutcomes({ db }, owner.id, [
       { kind: 'invoices', name: 'good1.xml', invoices: [invoice(A, 'G1', '2024-04-01', [['Manzo Scottona', 1, 'KG', 15]])] },
@@ -169,8 +178,7 @@ describe('a group of files stored together', () => {
       { kind: 'error', name: 'unreadable.xml', reason: 'XML non leggibile' },
       { kind: 'invoices', name: 'good2.xml', invoices: [invoice(D, 'G2', '2024-04-04', [['Pane', 1, 'PZ', 2]])] },
     ]);
-    if (t.app.svc.dbKind === 'postgres') await sql`drop trigger refuse_boom on invoice_lines`.execute(db);
-    else await sql`drop trigger refuse_boom`.execute(db);
+    await allowBoom();
     expect(summaries.map((f) => [f.name, f.status, f.imported])).toEqual([
       ['good1.xml', 'imported', 1],
       ['bad.xml', 'error', 0],
@@ -182,5 +190,39 @@ describe('a group of files stored together', () => {
     const products = await get('/products/search?from=2024-04-02&to=2024-04-30&sort=expense&limitStart=0&limitEnd=50', owner);
     expect(products.map((p: any) => [p.descrizione, p.spesa, p.quantita])).toEqual([['Pane', 2, 1]]);
     expect(await get('/details/getExpensesSum?from=2024-04-01&to=2024-04-30', owner)).toEqual({ expensesSum: 17 });
+  });
+
+  it('keeps every product equal to its lines when an import goes on after a failed file, or after another import counted a product again', async () => {
+    const db = t.app.svc.db;
+    const owner = await t.user('written@example.it');
+    const E = party('Oleificio Gialli', '88888888888');
+    const deps = { db };
+    // One import stored in three goes: the rows met in one are known in the next.
+    const ctx = await openStoreContext(db, owner.id);
+    await refuseBoom();
+    const first = await storeOutcomes(deps, owner.id, [
+      { kind: 'invoices', name: 'bad.xml', invoices: [invoice(E, 'E1', '2024-05-02', [['Olio', 1, 'LT', 10], ['BOOM', 1, 'PZ', 1]])] },
+      // Its new rows may take the ids the failed file's rows had.
+      { kind: 'invoices', name: 'good.xml', invoices: [invoice(E, 'E2', '2024-05-03', [['Aceto', 5, 'LT', 10], ['Olio', 2, 'LT', 18]])] },
+    ], ctx);
+    await allowBoom();
+    expect(first.map((f) => f.status)).toEqual(['error', 'imported']);
+    // Meanwhile another import makes the carton Olio's unit.
+    await t.store(owner.id, 'other.xml', [invoice(E, 'E3', '2024-05-04', [['Olio', 1, 'CT', 60]])]);
+    await storeOutcomes(deps, owner.id, [
+      { kind: 'invoices', name: 'later.xml', invoices: [invoice(E, 'E4', '2025-01-10', [['Olio', 3, 'LT', 27], ['Aceto', 1, 'LT', 2]])] },
+    ], ctx);
+
+    const products = await db.selectFrom('products').select(['id', 'description', 'unit_key', 'total_amount', 'total_qty', 'total_unit_amount', 'counted_lines'])
+      .where('user_id', '=', owner.id).orderBy('description').execute();
+    expect(products.map((p) => [p.description, p.unit_key, p.total_amount, p.total_qty, p.total_unit_amount, p.counted_lines])).toEqual([
+      ['Aceto', 'LT', 12, 6, 12, 2],
+      ['Olio', 'CT', 105, 1, 60, 3],
+    ]);
+    const { rows: fromLines } = await sql<{ product_id: number; year: string; amount: number; qty: number; lines: number; unit_amount: number }>`
+      select product_id, substr(date, 1, 4) as year, sum(amount) as amount, sum(unit_qty) as qty, count(*) as lines, sum(unit_amount) as unit_amount
+      from invoice_lines where user_id = ${owner.id} and counted = 1 group by product_id, substr(date, 1, 4) order by product_id, year`.execute(db);
+    const kept = (await rollupRows(owner.id)).map((r: any) => ({ product_id: r.product_id, year: String(r.year), amount: r.amount, qty: r.qty, lines: r.lines, unit_amount: r.unit_amount }));
+    expect(kept).toEqual(fromLines.map((r) => ({ ...r, year: String(r.year), amount: Number(r.amount), qty: Number(r.qty), lines: Number(r.lines), unit_amount: Number(r.unit_amount) })));
   });
 });
