@@ -1,4 +1,5 @@
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { invoiceDigest } from './digest.js';
 import { ImportError } from './limits.js';
 import type { ExchangeMetadata, ParsedInvoice, ParsedLine, ParsedParty } from './types.js';
 
@@ -145,7 +146,7 @@ function readBody(
   if (simplified) {
     const items = (body?.['DatiBeniServizi'] as unknown[] | undefined) ?? [];
     const lines = items.map((l, i) => readSimplifiedLine(asNode(l), i + 1, where));
-    return { supplier, buyer, documentType, currency, number, date, totalAmount, lines, vatSummary: simplifiedVat(lines), payments: [] };
+    return withDigest({ supplier, buyer, documentType, currency, number, date, totalAmount, lines, vatSummary: simplifiedVat(lines), payments: [] });
   }
   const goods = asNode(body?.['DatiBeniServizi']);
   const rawLines = (goods?.['DettaglioLinee'] as unknown[] | undefined) ?? [];
@@ -177,8 +178,10 @@ function readBody(
       });
     }
   }
-  return { supplier, buyer, documentType, currency, number, date, totalAmount, lines, vatSummary, payments };
+  return withDigest({ supplier, buyer, documentType, currency, number, date, totalAmount, lines, vatSummary, payments });
 }
+
+const withDigest = (inv: Omit<ParsedInvoice, 'digest'>): ParsedInvoice => ({ ...inv, digest: invoiceDigest(inv) });
 
 function readLine(node: Node | undefined, position: number, where: string): ParsedLine {
   const at = `riga ${position}${where}`;

@@ -50,6 +50,8 @@ export interface ParsedInvoice {
   vatSummary: { rate: number; nature: string | null; taxable: number; tax: number }[];
   /** DettaglioPagamento entries: method code, due date, amount. */
   payments: { method: string | null; dueDate: string | null; amount: number | null }[];
+  /** What the document says, as a digest (`invoiceDigest`): tells apart documents sharing supplier, number, date and type. */
+  digest: string;
 }
 
 /** What a metadata file of the exchange system says of the invoice file it comes with. */

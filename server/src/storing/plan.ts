@@ -1,8 +1,10 @@
 // The storing rules, once: what a parsed invoice becomes in the database. Pure: the writers only write it.
 import type { FileOutcome, ParsedInvoice, ParsedLine, ParsedParty } from '../reading/types.js';
-import { createHash } from 'node:crypto';
 import { normalizeKey, unitKey } from '../lib/text.js';
+import { partyKey } from '../reading/digest.js';
 import { alertMessageText } from '../alerts/notify.js';
+
+export { partyKey };
 
 const REVERSE_CHARGE = new Set(['TD16', 'TD17', 'TD18', 'TD19']);
 /** Credit notes, ordinary and simplified. */
@@ -57,12 +59,6 @@ export interface StoreContext {
   suppliers: Map<string, { id: number; date: string; details?: string }>;
   /** Later invoice dates of suppliers whose details did not change, to write once per group (SQLite). */
   supplierDates: Map<number, string>;
-}
-
-export function partyKey(p: ParsedParty): string {
-  if (p.vatNumber) return `VAT:${(p.vatCountry ?? 'IT').toUpperCase()}${p.vatNumber.toUpperCase().replace(/\s+/g, '')}`;
-  if (p.taxCode) return `CF:${p.taxCode.toUpperCase().replace(/\s+/g, '')}`;
-  return `NAME:${normalizeKey(p.name)}`;
 }
 
 export interface SupplierRow {
@@ -247,17 +243,6 @@ export function supplierDetails(s: SupplierRow): string {
   return JSON.stringify([s.name, s.vatCountry, s.vatNumber, s.taxCode, s.phone, s.fax, s.email]);
 }
 
-/** A digest of what the document says (not of how its file was wrapped): parties, header, lines, VAT and payments. */
-export function contentHash(inv: ParsedInvoice): string {
-  const h = createHash('sha256');
-  h.update(JSON.stringify([partyKey(inv.supplier), partyKey(inv.buyer), inv.documentType.toUpperCase(), inv.currency.toUpperCase(), inv.number, inv.date, inv.totalAmount]));
-  for (const l of inv.lines) {
-    h.update(JSON.stringify([l.lineNumber, l.description, l.articleCode, l.quantity, l.unit, l.unitPrice, l.totalPrice, l.vatRate]));
-  }
-  h.update(JSON.stringify([inv.vatSummary, inv.payments]));
-  return h.digest('base64url');
-}
-
 /** The rows one parsed invoice becomes. */
 export function planInvoice(inv: ParsedInvoice, ctx: Pick<StoreContext, 'alerts'>): InvoicePlan {
   const supplier = planSupplier(inv.supplier, inv.date);
@@ -277,8 +262,7 @@ export function planInvoice(inv: ParsedInvoice, ctx: Pick<StoreContext, 'alerts'
   const products = new Map<string, ProductRow>();
   let total = 0;
   for (const line of inv.lines) {
-    const description = describe(line);
-    const descNorm = normalizeKey(description);
+    const { description, descNorm } = describe(line);
     const key = unitKey(line.unit);
     const amount = counted ? signed(line.totalPrice) : 0;
     const qty = counted && line.quantity !== null ? signed(line.quantity) : 0;
@@ -344,7 +328,7 @@ export function planInvoice(inv: ParsedInvoice, ctx: Pick<StoreContext, 'alerts'
   }
   return {
     supplier,
-    contentHash: contentHash(inv),
+    contentHash: inv.digest,
     vat: inv.vatSummary,
     payments: inv.payments,
     number: inv.number,
@@ -362,12 +346,13 @@ export function planInvoice(inv: ParsedInvoice, ctx: Pick<StoreContext, 'alerts'
   };
 }
 
-/** A line without a description keeps its money under its article code, or under a plain placeholder. */
-function describe(line: ParsedLine): string {
+/** A line without a description keeps its money under its article code, or under a plain placeholder; with its key. */
+function describe(line: ParsedLine): { description: string; descNorm: string } {
   const d = line.description.trim().replace(/\s+/g, ' ');
-  if (normalizeKey(d) !== '') return d;
-  if (line.articleCode) return `Articolo ${line.articleCode.trim().replace(/\s+/g, ' ')}`;
-  return 'Riga senza descrizione';
+  const norm = normalizeKey(d);
+  if (norm !== '') return { description: d, descNorm: norm };
+  const placeholder = line.articleCode ? `Articolo ${line.articleCode.trim().replace(/\s+/g, ' ')}` : 'Riga senza descrizione';
+  return { description: placeholder, descNorm: normalizeKey(placeholder) };
 }
 
 /** The sign a credit note is written in: of its lines' sum, else of its stated total; positive when neither says. */

@@ -12,6 +12,7 @@ import { hashPassword } from '../../src/auth/crypto.js';
 import type { MailMessage, Mailer } from '../../src/mail/mailer.js';
 import type { PushNotice, Pusher } from '../../src/push/push.js';
 import type { ParsedInvoice, ParsedParty } from '../../src/reading/types.js';
+import { invoiceDigest } from '../../src/reading/digest.js';
 import { storeOutcomes } from '../../src/storing/importFiles.js';
 import type { Timers } from '../../src/sources/http.js';
 
@@ -155,7 +156,7 @@ export function invoice(
   lines: LineSpec[],
   opts: { type?: string; currency?: string } = {},
 ): ParsedInvoice {
-  return {
+  const inv: Omit<ParsedInvoice, 'digest'> = {
     supplier,
     buyer: party('Compratore', '99999999999'),
     documentType: opts.type ?? 'TD01',
@@ -176,6 +177,7 @@ export function invoice(
       vatRate: 10,
     })),
   };
+  return { ...inv, digest: invoiceDigest(inv) };
 }
 
 export function json(res: LightMyRequestResponse): any {

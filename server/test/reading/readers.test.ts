@@ -54,6 +54,27 @@ describe('official samples', () => {
   });
 });
 
+describe('the digest of what a document says', () => {
+  // Stored with every invoice: a formula that drifted would take a re-import of stored invoices for new documents.
+  it.each([
+    ['IT01234567890_FPA03.xml', ['4EkRqO81tGdWI3ZsGvCi82ES7t3ulbrcKANOuznqIoA', '2JmWaqwe_tekX6yxN9ydrCJA_YT-FJFWHoi7Dcob-as']],
+    ['IT01234567890_FPR02.xml', ['1ip_6Lf4ghSrR3iCHxQEu1vejNW8EntmjhF6nSmIN50']],
+  ])('stays what it was for %s', async (file, digests) => {
+    const invoices = await invoicesOf(file, readFileSync(join(FIXTURES, file)));
+    expect(invoices.map((i) => i.digest)).toEqual(digests);
+  });
+
+  it('changes with any figure, not with the wrapping', async () => {
+    const xml = (total: string, prefix?: string) =>
+      invoiceXml({ prefix, bodies: [body({ number: 'A1', lines: line({ description: 'Farina', qty: '10.00', total }) })] });
+    const [plain] = await invoicesOf('a.xml', Buffer.from(xml('12.00')));
+    const [prefixed] = await invoicesOf('b.xml', Buffer.from(xml('12.00', 'ns3')));
+    const [dearer] = await invoicesOf('c.xml', Buffer.from(xml('13.00')));
+    expect(prefixed!.digest).toBe(plain!.digest);
+    expect(dearer!.digest).not.toBe(plain!.digest);
+  });
+});
+
 describe('encodings', () => {
   const text = 'Caffè qualità «oro» – 1€';
   const latin = 'Caffè qualità «oro» già';
