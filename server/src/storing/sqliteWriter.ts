@@ -10,6 +10,7 @@ interface SqliteStatements {
   sameIdentity: SQLite.Statement;
   invoice: SQLite.Statement;
   file: SQLite.Statement;
+  keptFile: SQLite.Statement;
   vat: SQLite.Statement;
   payment: SQLite.Statement;
   product: SQLite.Statement;
@@ -54,12 +55,13 @@ export function sqliteStatements(raw: SQLite.Database): SqliteStatements {
     ).pluck(),
     invoice: raw.prepare(
       `insert into invoices (user_id, supplier_id, number, date, doc_type, currency, total_amount, source_name, imported_at, content_hash, file_id)
-       values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) on conflict (user_id, supplier_id, number, date, doc_type, content_hash) do nothing returning id`,
+       values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) on conflict (user_id, supplier_id, number, date, doc_type, content_hash) do nothing`,
     ),
     file: raw.prepare(
       `insert into invoice_files (user_id, name, sha256, size, gzip, stored_at) values (?, ?, ?, ?, ?, ?)
-       on conflict (user_id, sha256) do update set name = invoice_files.name returning id`,
+       on conflict (user_id, sha256) do nothing`,
     ),
+    keptFile: raw.prepare(`select id from invoice_files where user_id = ? and sha256 = ?`).pluck(),
     vat: raw.prepare(`insert into invoice_vat (invoice_id, user_id, rate, nature, taxable, tax) values (?, ?, ?, ?, ?, ?)`),
     payment: raw.prepare(`insert into invoice_payments (invoice_id, user_id, due_date, amount, method) values (?, ?, ?, ?, ?)`),
     product: raw.prepare(
@@ -130,7 +132,9 @@ export function sqliteStatements(raw: SQLite.Database): SqliteStatements {
 
 function supplierId(st: SqliteStatements, ctx: StoreContext, userId: number, s: SupplierRow): number {
   const known = ctx.suppliers.get(s.partyKey);
-  if (known !== undefined && known.date >= s.date) return known.id;
+  // An older invoice than the one the stored details come from changes nothing (nor, when that one is this
+  // import's, another of the same day).
+  if (known !== undefined && (known.date > s.date || (known.date === s.date && known.details !== undefined))) return known.id;
   const details = supplierDetails(s);
   if (known !== undefined && known.details === details) {
     // Same details from a later invoice: only its date moves, written once for the group.
@@ -143,8 +147,9 @@ function supplierId(st: SqliteStatements, ctx: StoreContext, userId: number, s: 
     latest_date: string;
   };
   const id = row.id;
-  // The stored details are these only when this invoice is the latest; else they belong to a later one.
-  ctx.suppliers.set(s.partyKey, { id, date: s.date, ...(row.latest_date === s.date ? { details } : {}) });
+  // The stored details are these only when this invoice is the latest; else they belong to a later one, of
+  // the date stored.
+  ctx.suppliers.set(s.partyKey, row.latest_date === s.date ? { id, date: s.date, details } : { id, date: row.latest_date });
   return id;
 }
 
@@ -156,7 +161,9 @@ export function flushSupplierDates(st: SqliteStatements, ctx: StoreContext): voi
 
 /** The kept file's id, written the first time one of its invoices is stored. */
 export function fileIdSqlite(st: SqliteStatements, userId: number, file: ReceivedFile, now: string): number {
-  return (st.file.get(userId, file.name, file.sha256, file.size, file.gzip, now) as { id: number }).id;
+  // Row ids from the insert itself: a RETURNING clause costs a good part of a statement this hot.
+  const r = st.file.run(userId, file.name, file.sha256, file.size, file.gzip, now);
+  return r.changes === 1 ? Number(r.lastInsertRowid) : (st.keptFile.get(userId, file.sha256) as number);
 }
 
 /** Product rows remembered per connection, at most; then it starts over. */
@@ -201,12 +208,13 @@ export function writeInvoiceSqlite(
   const sid = supplierId(st, ctx, userId, plan.supplier);
   const same = st.sameIdentity.all(userId, sid, plan.number, plan.date, plan.docType) as string[];
   if (isStored(plan, same)) return { stored: false };
-  const inserted = st.invoice.get(
+  const inserted = st.invoice.run(
     userId, sid, plan.number, plan.date, plan.docType, plan.currency, plan.totalAmount, sourceName, now, plan.contentHash, fileId(),
-  ) as { id: number } | undefined;
-  if (!inserted) return { stored: false };
-  for (const v of plan.vat) st.vat.run(inserted.id, userId, v.rate, v.nature, v.taxable, v.tax);
-  for (const p of plan.payments) st.payment.run(inserted.id, userId, p.dueDate, p.amount, p.method);
+  );
+  if (inserted.changes === 0) return { stored: false };
+  const invoiceId = Number(inserted.lastInsertRowid);
+  for (const v of plan.vat) st.vat.run(invoiceId, userId, v.rate, v.nature, v.taxable, v.tax);
+  for (const p of plan.payments) st.payment.run(invoiceId, userId, p.dueDate, p.amount, p.method);
 
   const year = plan.date.slice(0, 4);
   const month = plan.date.slice(5, 7);
@@ -232,7 +240,7 @@ export function writeInvoiceSqlite(
     const product = productIds.get(l.descNorm)!;
     const inUnit = inProductUnit(l.unitKey, product.unitKey);
     const res = st.line.run(
-      inserted.id, userId, sid, product.id, plan.date, l.lineNumber, l.description, l.quantity, l.unit,
+      invoiceId, userId, sid, product.id, plan.date, l.lineNumber, l.description, l.quantity, l.unit,
       l.unitPrice, l.totalPrice, l.vatRate, plan.counted, l.amount, l.qty, l.unitKey, inUnit ? l.qty : 0, inUnit ? l.amount : 0,
     );
     if (!l.alert) continue;

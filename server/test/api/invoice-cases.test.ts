@@ -258,6 +258,14 @@ describe.each([['upload']])('every invoice right to the cent (%s)', () => {
     expect(json(await upload(u, [file('between.xml', sample({ number: '4', date: '2014-11-15', supplier: 'ALPHA INTERMEDIA SRL' }))]))).toMatchObject({ imported: 1 });
     const s = await t.app.svc.db.selectFrom('suppliers').select(['name', 'latest_date']).where('user_id', '=', u.id).execute();
     expect(s).toEqual([{ name: 'ALPHA SECONDA SRL', latest_date: '2014-12-01' }]);
+    // In one upload, older invoices first, then one of the stored latest day: that one, as the later import, wins.
+    expect(json(await upload(u, [
+      file('older.xml', sample({ number: '5', date: '2014-09-01', supplier: 'ALPHA REMOTA SRL' })),
+      file('nearer.xml', sample({ number: '6', date: '2014-11-20', supplier: 'ALPHA VICINA SRL' })),
+      file('same-day.xml', sample({ number: '7', date: '2014-12-01', supplier: 'ALPHA CORRETTA SRL' })),
+    ]))).toMatchObject({ imported: 3 });
+    const after = await t.app.svc.db.selectFrom('suppliers').select(['name', 'latest_date']).where('user_id', '=', u.id).execute();
+    expect(after).toEqual([{ name: 'ALPHA CORRETTA SRL', latest_date: '2014-12-01' }]);
   });
 
   it('names the supplier in price-alert messages as its invoice does, not as a placeholder row', async () => {
