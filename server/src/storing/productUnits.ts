@@ -15,7 +15,7 @@ export const LEADING_UNIT = {
   params: (p: ProductRef) => [p.productId],
 };
 
-const MONTHS = ['01', '02', '03', '04', '05', '06', '07', '08', '09', '10', '11', '12'];
+export const MONTHS = ['01', '02', '03', '04', '05', '06', '07', '08', '09', '10', '11', '12'];
 const month = (c: string, m: string) => `sum(case when substr(date, 6, 2) = '${m}' then ${c} else 0 end)`;
 const columns = (prefix: string) => MONTHS.map((m) => prefix + m).join(', ');
 

@@ -2,7 +2,7 @@
 import type SQLite from 'better-sqlite3';
 import type { ReceivedFile } from '../reading/types.js';
 import { inProductUnit, isStored, measured, needsRecount, supplierDetails, type InvoicePlan, type ProductRow, type StoreContext, type SupplierRow, type WriteResult } from './plan.js';
-import { LEADING_UNIT, RECOUNT } from './productUnits.js';
+import { LEADING_UNIT, MONTHS, RECOUNT } from './productUnits.js';
 
 interface SqliteStatements {
   supplier: SQLite.Statement;
@@ -38,7 +38,6 @@ export const SUPPLIER_UPDATE = ['name', 'name_norm', 'vat_country', 'vat_number'
   .concat(['latest_date = case when suppliers.latest_date is null or excluded.latest_date > suppliers.latest_date then excluded.latest_date else suppliers.latest_date end'])
   .join(', ');
 
-const MONTHS = ['01', '02', '03', '04', '05', '06', '07', '08', '09', '10', '11', '12'];
 const STATEMENTS = new WeakMap<SQLite.Database, SqliteStatements>();
 
 export function sqliteStatements(raw: SQLite.Database): SqliteStatements {
