@@ -11,7 +11,7 @@ import { emptySummary, planInvoice, purchasesOf, tally, type FileSummary, type S
 import { fileIdSqlite, flushSupplierDates, sqliteStatements, writeInvoiceSqlite } from './sqliteWriter.js';
 import { fileIdPostgres, writeInvoicePostgres } from './postgresWriter.js';
 
-export { emptySummary, partyKey, type FileStatus, type FileSummary, type StoreContext } from './plan.js';
+export { emptySummary, type FileStatus, type FileSummary, type StoreContext } from './plan.js';
 
 export interface UploadedFile {
   name: string;

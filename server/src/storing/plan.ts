@@ -4,8 +4,6 @@ import { normalizeKey, unitKey } from '../lib/text.js';
 import { partyKey } from '../reading/digest.js';
 import { alertMessageText } from '../alerts/notify.js';
 
-export { partyKey };
-
 const REVERSE_CHARGE = new Set(['TD16', 'TD17', 'TD18', 'TD19']);
 /** Credit notes, ordinary and simplified. */
 const CREDIT = new Set(['TD04', 'TD08']);

@@ -217,11 +217,11 @@ export function writeInvoiceSqlite(
 
   const year = plan.date.slice(0, 4);
   const month = plan.date.slice(5, 7);
-  const productIds = new Map<string, { id: number; unitKey: string }>();
+  const byDesc = new Map<string, { id: number; unitKey: string }>();
   const recount: number[] = [];
   for (const p of plan.products.values()) {
     const product = writeProduct(st, userId, sid, p, plan.date);
-    productIds.set(p.descNorm, product);
+    byDesc.set(p.descNorm, product);
     // Another unit leads in this invoice than the one stored: the product is counted again once its lines are in.
     if (needsRecount(p, product.unitKey)) recount.push(product.id);
     if (plan.counted) {
@@ -236,7 +236,7 @@ export function writeInvoiceSqlite(
 
   const hits: { alertId: number; lineId: number; text: string }[] = [];
   for (const l of plan.lines) {
-    const product = productIds.get(l.descNorm)!;
+    const product = byDesc.get(l.descNorm)!;
     const inUnit = inProductUnit(l.unitKey, product.unitKey);
     const res = st.line.run(
       invoiceId, userId, sid, product.id, plan.date, l.lineNumber, l.description, l.quantity, l.unit,
