@@ -253,6 +253,7 @@ class ReaderDialect implements Dialect {
   createAdapter() {
     return new SqliteAdapter();
   }
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the dialect interface takes any schema
   createIntrospector(db: Kysely<any>) {
     return new SqliteIntrospector(db);
   }

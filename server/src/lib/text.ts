@@ -38,6 +38,7 @@ export function round(n: number, digits: number): number {
  * Characters XML 1.0 leaves out of text (the C0 controls but tab, line feed and carriage return; U+FFFE and
  * U+FFFF). PostgreSQL refuses NUL in any text outright; neither database gets any of them.
  */
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
 export const CONTROL_CHAR = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
 
 /** A label (a file name) with such characters shown as "?". */

@@ -1,5 +1,5 @@
 import type { FileOutcome, ImportLimits } from './types.js';
-import { DEFAULT_LIMITS, formatBytes } from './limits.js';
+import { DEFAULT_LIMITS } from './limits.js';
 
 /** What one upload request may unpack, store and spend. */
 export interface UploadBounds {

@@ -112,6 +112,7 @@ function entryLabel(entry: Entry): string {
   const raw = entry.fileName as unknown as Buffer;
   // Bit 11 marks UTF-8 names; older tools write CP437.
   const name = entry.generalPurposeBitFlag & 0x800 ? raw.toString('utf8') : iconv.decode(raw, 'cp437');
+  // eslint-disable-next-line no-control-regex -- control characters in a stored name become '?'
   return name.replace(/\\/g, '/').replace(/[\u0000-\u001f\u007f]/g, '?').slice(0, 255);
 }
 

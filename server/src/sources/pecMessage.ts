@@ -88,6 +88,7 @@ interface Daticert {
 function readDaticert(data: Buffer): Daticert | null {
   const text = data.toString('utf8');
   if (/<!DOCTYPE|<!ENTITY/i.test(text) || XMLValidator.validate(text) !== true) return null;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the parser's tree; each field read below is checked
   const root = (xml.parse(text) as Record<string, unknown>)['postacert'] as Record<string, any> | undefined;
   if (!root || typeof root !== 'object') return null;
   const kind = String(root['@tipo'] ?? '').trim();

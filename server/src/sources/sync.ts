@@ -10,7 +10,7 @@ import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
 import type { SecretBox } from '../auth/crypto.js';
 import type { Pusher } from '../push/push.js';
-import { importFiles, type UploadedFile } from '../storing/importFiles.js';
+import { importFiles } from '../storing/importFiles.js';
 import { sendPushToUser } from '../alerts/notify.js';
 import { ArubaClient, arubaConnector, spacingOf, type ArubaPacing } from './aruba.js';
 import { FicClient, ficConnector, manualToken } from './fic.js';

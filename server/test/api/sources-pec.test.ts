@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, json, setup, type TestContext, type TestUser } from './helpers.js';
-import { startDovecot, type Dovecot } from '../sources/dovecot.js';
+import { startDovecot } from '../sources/dovecot.js';
 import { delivery, mailboxMessages } from '../sources/pec-messages.js';
 import { invoiceFile, signed } from '../sources/fixtures.js';
 import { PecWatchers } from '../../src/sources/pecWatch.js';
