@@ -2,6 +2,8 @@
 const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
+const path = require('node:path');
+const layerImports = require('./scripts/layer-imports.cjs');
 
 module.exports = tseslint.config(
   {
@@ -18,6 +20,11 @@ module.exports = tseslint.config(
       '@angular-eslint/component-class-suffix': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  {
+    files: ['src/**/*.ts'],
+    plugins: { kestrio: { rules: { 'layer-imports': layerImports } } },
+    rules: { 'kestrio/layer-imports': ['error', { root: path.join(__dirname, 'src', 'app') }] },
   },
   {
     files: ['**/*.html'],

@@ -1,4 +1,4 @@
-import { toLocalIsoString } from '../shell/date-rules';
+import { toLocalIsoString } from '../core/date-rules';
 
 /** A period the accountant's pack can cover, with its dates "YYYY-MM-DD". */
 export interface PeriodOption {

@@ -4,7 +4,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ApiService } from '../backend/api.service';
 import type { AlertRecord, UserMessage } from '../backend/models';
 import { ProductDataKeeper } from '../product/product-data-keeper';
-import { DataKeeper } from '../shell/data-keeper';
+import { DataKeeper } from '../core/data-keeper';
 import { isUsableAlert, withCreationDay } from './alert-format';
 
 const DETAIL = '/alerts/scheda-alert';

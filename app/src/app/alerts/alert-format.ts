@@ -1,6 +1,6 @@
 import type { AlertRecord, InvoiceLine } from '../backend/models';
-import { formatDay } from '../shell/date-rules';
-import { formatEuro, formatItalianNumber, formatUnit } from '../shell/italian-format';
+import { formatDay } from '../core/date-rules';
+import { formatEuro, formatItalianNumber, formatUnit } from '../core/italian-format';
 
 /** An alert as the list shows it and hands it on: with its creation day written out. */
 export type ListedAlert = AlertRecord & { data_creazione_formatted: string };

@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 // Types only: the drawing library itself is loaded by the chart component of the lazy screens.
 import type { ChartConfiguration, ChartType, Scale, Tick, TooltipItem, TooltipOptions } from 'chart.js';
 import type { AnnotationOptions } from 'chartjs-plugin-annotation';
-import { formatItalianNumber, roundTo } from '../shell/italian-format';
+import { formatItalianNumber, roundTo } from '../core/italian-format';
 
 /** What a screen passes to a chart template. */
 export interface ChartTemplateInput {

@@ -1,7 +1,7 @@
 import { HttpFailure } from './http-transport';
 import { TestBed } from '@angular/core/testing';
-import { EventsService } from '../shell/events.service';
-import { FakeFetch, provideTestHttp, provideTestTranslations, TEST_ENVIRONMENT } from '../shell/testing/fakes';
+import { EventsService } from '../core/events.service';
+import { FakeFetch, provideTestHttp, provideTestTranslations, TEST_ENVIRONMENT } from '../testing/fakes';
 import { ApiService, localDate } from './api.service';
 import type { UserProfile } from './models';
 import { QuilloRestClient } from './quillo-rest-client';

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { EventsService } from '../shell/events.service';
+import { EventsService } from '../core/events.service';
 import type {
   AccountantAuto,
   AccountantSendResult,

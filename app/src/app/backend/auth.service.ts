@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { EventsService } from '../shell/events.service';
-import { SecureStorageService } from '../shell/native/secure-storage.service';
+import { EventsService } from '../core/events.service';
+import { SecureStorageService } from '../core/native/secure-storage.service';
 import type { LoginResult, RegisterResult, RegistrationForm } from './models';
 import { QuilloRestClient } from './quillo-rest-client';
 import { RestClient } from './rest-client';

@@ -1,7 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { firstValueFrom } from 'rxjs';
-import { AssetTranslationLoader } from '../shell/translation-loader';
-import { FakeFetch, provideTestHttp } from '../shell/testing/fakes';
+import { FakeFetch, provideTestHttp } from '../testing/fakes';
 import { HttpFailure, HttpTransport, XHR_FACTORY } from './http-transport';
 
 const URL_ = 'https://api.test/x';
@@ -11,7 +9,7 @@ describe('HttpTransport', () => {
   let transport: HttpTransport;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [provideTestHttp(), AssetTranslationLoader] });
+    TestBed.configureTestingModule({ providers: [provideTestHttp()] });
     http = TestBed.inject(FakeFetch);
     transport = TestBed.inject(HttpTransport);
   });
@@ -178,19 +176,6 @@ describe('HttpTransport', () => {
       http.expectOne(URL_).error();
       const error = await failure(result);
       expect([error.status, error.url]).toEqual([0, URL_]);
-    });
-  });
-
-  describe('AssetTranslationLoader', () => {
-    it('reads the language table from the assets and fails when it cannot', async () => {
-      const loader = TestBed.inject(AssetTranslationLoader);
-      const table = firstValueFrom(loader.getTranslation('it'));
-      http.expectOne('assets/i18n/it.json').flush({ MENU: { HOME: 'Home' } });
-      await expect(table).resolves.toEqual({ MENU: { HOME: 'Home' } });
-
-      const missing = firstValueFrom(loader.getTranslation('xx'));
-      http.expectOne('assets/i18n/xx.json').flush('Not Found', { status: 404 });
-      expect((await failure(missing)).status).toBe(404);
     });
   });
 });

@@ -1,7 +1,7 @@
 import { HttpFailure } from './http-transport';
 import { TestBed } from '@angular/core/testing';
-import { EventsService, type AppEvent } from '../shell/events.service';
-import { FakeFetch, provideTestHttp, provideTestTranslations, TEST_ENVIRONMENT } from '../shell/testing/fakes';
+import { EventsService, type AppEvent } from '../core/events.service';
+import { FakeFetch, provideTestHttp, provideTestTranslations, TEST_ENVIRONMENT } from '../testing/fakes';
 import { QuilloRestClient } from './quillo-rest-client';
 import { RestClient } from './rest-client';
 

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { EventsService } from '../shell/events.service';
-import { SettingsService } from '../shell/settings.service';
+import { EventsService } from '../core/events.service';
+import { SettingsService } from '../core/settings.service';
 import { APP_ENVIRONMENT } from './app-environment';
 import { HttpFailure, HttpTransport } from './http-transport';
 import type { QueryParams } from './models';

@@ -1,7 +1,7 @@
 import { HttpFailure } from './http-transport';
 import { TestBed } from '@angular/core/testing';
 import { Router, UrlTree, type ActivatedRouteSnapshot, type RouterStateSnapshot } from '@angular/router';
-import { EventsService, type AppEvent } from '../shell/events.service';
+import { EventsService, type AppEvent } from '../core/events.service';
 import {
   FakeFetch,
   FakeSecureStorage,
@@ -10,7 +10,7 @@ import {
   provideTestTranslations,
   settle,
   TEST_ENVIRONMENT,
-} from '../shell/testing/fakes';
+} from '../testing/fakes';
 import { authGuard } from './auth.guard';
 import { AuthService } from './auth.service';
 import type { UserProfile } from './models';

@@ -1,6 +1,6 @@
 import { inject } from '@angular/core';
 import type { ResolveFn } from '@angular/router';
-import { EventsService } from '../shell/events.service';
+import { EventsService } from '../core/events.service';
 import type { UserProfile } from './models';
 import { UserService } from './user.service';
 

@@ -1,6 +1,6 @@
 import type { PriceChangeGuard, PriceChangeKind, PriceChangeRow } from '../backend/models';
-import { formatDay } from '../shell/date-rules';
-import { formatItalianNumber, formatUnit } from '../shell/italian-format';
+import { formatDay } from '../core/date-rules';
+import { formatItalianNumber, formatUnit } from '../core/italian-format';
 import { monthlyStakeText } from '../ui/home-strip/price-changes-line';
 
 export { monthlyStakeText };

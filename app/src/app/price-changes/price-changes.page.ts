@@ -15,7 +15,7 @@ import type { PriceChangeKind, PriceChangeRow, PriceChangesSummary } from '../ba
 import { ProductDataKeeper } from '../product/product-data-keeper';
 import { BasePage } from '../shell/base-page';
 import { AppHeader } from '../shell/header/app-header';
-import { UtilityService } from '../shell/utility.service';
+import { UtilityService } from '../core/utility.service';
 import { CHANGE_PERIODS, periodRange, type ChangePeriod } from '../ui/periods';
 import { CHANGE_KINDS, changeCard, monthlyStakeText, type ChangeCard } from './price-change-format';
 

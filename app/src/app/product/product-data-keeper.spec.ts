@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ApiService, localDate } from '../backend/api.service';
-import { DataKeeper } from '../shell/data-keeper';
-import { EventsService } from '../shell/events.service';
+import { DataKeeper } from '../core/data-keeper';
+import { EventsService } from '../core/events.service';
 import { ProductDataKeeper } from './product-data-keeper';
 
 /** A promise the test settles by hand. */

@@ -1,8 +1,8 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { ApiService } from '../backend/api.service';
-import { EventsService } from '../shell/events.service';
+import { EventsService } from '../core/events.service';
 import type { InvoiceLine, ProductMonthRow } from '../backend/models';
-import { lastTwelveMonths } from '../shell/date-rules';
+import { lastTwelveMonths } from '../core/date-rules';
 
 /** The product the product screen shows: its description and provider make its key. */
 export interface ProductInfo {

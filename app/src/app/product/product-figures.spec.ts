@@ -15,7 +15,7 @@ import {
   quantityAndAverage,
   savingText,
 } from './product-figures';
-import { titleSize } from '../shell/title-size';
+import { titleSize } from '../ui/title-size';
 
 const month = (mese: number, prezzoTotale: number, quantita?: number, prezzomedio?: number): ProductMonthRow =>
   ({ mese, prezzoTotale, quantita, prezzomedio }) as ProductMonthRow;

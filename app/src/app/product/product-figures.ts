@@ -1,7 +1,7 @@
 /** Figures of the product tabs, computed from the backend's month rows and invoice lines. */
 import type { AlertRecord, InvoiceLine, ProductMonthRow } from '../backend/models';
-import { formatDay } from '../shell/date-rules';
-import { formatItalianNumber, formatUnit, roundTo, splitTotal } from '../shell/italian-format';
+import { formatDay } from '../core/date-rules';
+import { formatItalianNumber, formatUnit, roundTo, splitTotal } from '../core/italian-format';
 
 /** A field as a number; missing or unreadable values count as 0. */
 const num = (value: unknown): number => {

@@ -1,5 +1,5 @@
 import { effect, inject, untracked } from '@angular/core';
-import { DataKeeper } from '../shell/data-keeper';
+import { DataKeeper } from '../core/data-keeper';
 import { ProductDataKeeper } from './product-data-keeper';
 import { isAlertRecord } from './product-figures';
 

@@ -2,7 +2,7 @@ import { inject } from '@angular/core';
 import type { CanActivateFn, Routes } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { authGuard } from '../backend/auth.guard';
-import { DataKeeper } from '../shell/data-keeper';
+import { DataKeeper } from '../core/data-keeper';
 import { isAlertRecord } from './product-figures';
 import { ProductDataKeeper } from './product-data-keeper';
 

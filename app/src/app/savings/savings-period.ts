@@ -1,5 +1,5 @@
 import type { SavingsGroupRow } from '../backend/models';
-import { formatEuro, formatItalianNumber } from '../shell/italian-format';
+import { formatEuro, formatItalianNumber } from '../core/italian-format';
 
 /** The periods the screen offers, in months. */
 export const PERIODS = [3, 6, 12] as const;

@@ -8,8 +8,8 @@ import type { SavingsAnswer, SavingsProductRow } from '../backend/models';
 import { ProductDataKeeper } from '../product/product-data-keeper';
 import { BasePage } from '../shell/base-page';
 import { AppHeader } from '../shell/header/app-header';
-import { formatEuro, formatQuantity } from '../shell/italian-format';
-import { UtilityService } from '../shell/utility.service';
+import { formatEuro, formatQuantity } from '../core/italian-format';
+import { UtilityService } from '../core/utility.service';
 import { PERIODS, savingsGroupView, savingsRange, type Period } from './savings-period';
 
 /** What buying at the best price paid would have saved, per product bought from several suppliers. */

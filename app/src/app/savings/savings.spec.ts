@@ -9,8 +9,8 @@ import { HttpFailure } from '../backend/http-transport';
 import type { SavingsAnswer } from '../backend/models';
 import { ProductDataKeeper } from '../product/product-data-keeper';
 import { provideIonicSetup } from '../shell/ionic-setup';
-import { settle } from '../shell/testing/fakes';
-import { UtilityService } from '../shell/utility.service';
+import { settle } from '../testing/fakes';
+import { UtilityService } from '../core/utility.service';
 import { savingsGroupView, savingsRange } from './savings-period';
 import { SavingsPage } from './savings.page';
 

@@ -9,14 +9,14 @@ import { ApiService } from '../backend/api.service';
 import { AuthService } from '../backend/auth.service';
 import { RestClient } from '../backend/rest-client';
 import { AppRoot, MENU_ENTRIES } from './app-root';
-import { DataKeeper } from './data-keeper';
-import { EventsService } from './events.service';
+import { DataKeeper } from '../core/data-keeper';
+import { EventsService } from '../core/events.service';
 import { MAIN_MENU, MenuStateService, RIGHT_MENU, type MenuId } from './menu-state.service';
-import { AnalyticsService } from './native/analytics.service';
-import { OrientationService } from './native/orientation.service';
-import { PlatformService } from './native/platform.service';
-import { SplashService } from './native/splash.service';
-import { StatusBarService } from './native/status-bar.service';
+import { AnalyticsService } from '../core/native/analytics.service';
+import { OrientationService } from '../core/native/orientation.service';
+import { PlatformService } from '../core/native/platform.service';
+import { SplashService } from '../core/native/splash.service';
+import { StatusBarService } from '../core/native/status-bar.service';
 import { NotificationsProvider } from './notifications.provider';
 import {
   FakeFetch,
@@ -28,7 +28,7 @@ import {
   provideTestHttp,
   provideTestTranslations,
   settle,
-} from './testing/fakes';
+} from '../testing/fakes';
 
 @Component({ template: '' })
 class Blank {}

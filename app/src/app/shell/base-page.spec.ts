@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { BasePage, firstPathSegment } from './base-page';
-import { EventsService } from './events.service';
+import { EventsService } from '../core/events.service';
 
 /** Loading controller whose spinners the test can close "by duration". */
 class FakeLoadingController {

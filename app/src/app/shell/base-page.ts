@@ -1,7 +1,7 @@
 import { Directive, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { EventsService } from './events.service';
+import { EventsService } from '../core/events.service';
 
 /** First path segment of a location: "/product-info/product-card" gives "product-info". */
 export function firstPathSegment(url: string): string {

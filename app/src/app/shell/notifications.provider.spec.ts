@@ -2,11 +2,11 @@ import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AlertEvidence } from '../alerts/alert-evidence';
 import { AuthService } from '../backend/auth.service';
-import { EventsService } from './events.service';
-import { PlatformService } from './native/platform.service';
-import { PushService } from './native/push.service';
+import { EventsService } from '../core/events.service';
+import { PlatformService } from '../core/native/platform.service';
+import { PushService } from '../core/native/push.service';
 import { NotificationsProvider } from './notifications.provider';
-import { FakeFetch, provideFakeStorage, provideTestHttp, provideTestTranslations, settle, TEST_ENVIRONMENT } from './testing/fakes';
+import { FakeFetch, provideFakeStorage, provideTestHttp, provideTestTranslations, settle, TEST_ENVIRONMENT } from '../testing/fakes';
 
 const M = TEST_ENVIRONMENT.API_ENDPOINT;
 

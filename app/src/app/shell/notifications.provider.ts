@@ -2,9 +2,9 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ApiService } from '../backend/api.service';
 import { AuthService } from '../backend/auth.service';
-import { EventsService } from './events.service';
-import { PlatformService } from './native/platform.service';
-import { PushService, type PushData, type PushListener } from './native/push.service';
+import { EventsService } from '../core/events.service';
+import { PlatformService } from '../core/native/platform.service';
+import { PushService, type PushData, type PushListener } from '../core/native/push.service';
 
 /** `kind` of the data of a price-alert push, as the server sends it. */
 const PRICE_ALERT_PUSH = 'price-alert';

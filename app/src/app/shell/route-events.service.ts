@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { NavController } from '@ionic/angular/nav-controller';
 import type { Subscription } from 'rxjs';
-import { EventsService } from './events.service';
+import { EventsService } from '../core/events.service';
 
 /** Moves the user on where no screen navigates by itself: after login and after logout. */
 @Injectable({ providedIn: 'root' })

@@ -17,9 +17,9 @@ import { chevronBack, keyOutline } from 'ionicons/icons';
 import { ApiService } from '../../backend/api.service';
 import { HttpFailure } from '../../backend/http-transport';
 import { BasePage } from '../../shell/base-page';
-import { InputNameDirective } from '../../shell/input-name.directive';
-import { AppLogo } from '../../shell/logo/app-logo';
-import { UtilityService } from '../../shell/utility.service';
+import { InputNameDirective } from '../../ui/input-name.directive';
+import { AppLogo } from '../../ui/logo/app-logo';
+import { UtilityService } from '../../core/utility.service';
 
 export interface ChangePasswordForm {
   password: string;

@@ -4,7 +4,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { MAIN_MENU, MenuStateService, RIGHT_MENU } from '../../shell/menu-state.service';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
-import { AppLogo } from '../../shell/logo/app-logo';
+import { AppLogo } from '../../ui/logo/app-logo';
 
 /** Entry screen without a session: sign in or sign up. */
 @Component({

@@ -5,11 +5,11 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import italian from '../../../assets/i18n/it.json';
-import { EventsService, type AppEvent } from '../../shell/events.service';
-import { FakeFetch, FakeSecureStorage, TEST_ENVIRONMENT, provideFakeStorage, provideTestHttp } from '../../shell/testing/fakes';
+import { EventsService, type AppEvent } from '../../core/events.service';
+import { FakeFetch, FakeSecureStorage, TEST_ENVIRONMENT, provideFakeStorage, provideTestHttp } from '../../testing/fakes';
 import { NavController } from '@ionic/angular/nav-controller';
 import { LoginPage } from './login.page';
-import { UtilityService } from '../../shell/utility.service';
+import { UtilityService } from '../../core/utility.service';
 
 function setUp() {
   const storage = new FakeSecureStorage();

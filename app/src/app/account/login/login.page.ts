@@ -17,9 +17,9 @@ import { firstValueFrom, type Observable } from 'rxjs';
 import { AuthService } from '../../backend/auth.service';
 import { HttpFailure } from '../../backend/http-transport';
 import { BasePage } from '../../shell/base-page';
-import { AppLogo } from '../../shell/logo/app-logo';
-import { UtilityService } from '../../shell/utility.service';
-import { InputNameDirective } from '../../shell/input-name.directive';
+import { AppLogo } from '../../ui/logo/app-logo';
+import { UtilityService } from '../../core/utility.service';
+import { InputNameDirective } from '../../ui/input-name.directive';
 import { NavController } from '@ionic/angular/nav-controller';
 
 export interface LoginForm {

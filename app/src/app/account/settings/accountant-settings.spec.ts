@@ -4,8 +4,8 @@ import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import italian from '../../../assets/i18n/it.json';
 import type { AccountantSettings } from '../../backend/models';
 import { RestClient } from '../../backend/rest-client';
-import { FakeFetch, TEST_ENVIRONMENT, provideTestHttp, settle } from '../../shell/testing/fakes';
-import { UtilityService } from '../../shell/utility.service';
+import { FakeFetch, TEST_ENVIRONMENT, provideTestHttp, settle } from '../../testing/fakes';
+import { UtilityService } from '../../core/utility.service';
 import { AccountantSettingsBlock, lastAutoLine } from './accountant-settings';
 
 const t = (key: string, p: Record<string, unknown>) => `${key} ${JSON.stringify(p)}`;

@@ -9,8 +9,8 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { ApiService } from '../../backend/api.service';
 import { HttpFailure } from '../../backend/http-transport';
 import type { AccountantAuto, AccountantSettings } from '../../backend/models';
-import { formatDay } from '../../shell/date-rules';
-import { UtilityService } from '../../shell/utility.service';
+import { formatDay } from '../../core/date-rules';
+import { UtilityService } from '../../core/utility.service';
 
 /** The line under the settings telling how the latest automatic send went; null before the first. */
 export function lastAutoLine(s: AccountantSettings, t: (key: string, params: Record<string, unknown>) => string): string | null {

@@ -3,8 +3,8 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { ApiService } from '../../backend/api.service';
 import type { PaymentReminderSettings } from '../../backend/models';
 import { provideIonicSetup } from '../../shell/ionic-setup';
-import { settle } from '../../shell/testing/fakes';
-import { UtilityService } from '../../shell/utility.service';
+import { settle } from '../../testing/fakes';
+import { UtilityService } from '../../core/utility.service';
 import { PaymentReminders } from './payment-reminders';
 
 function setup(saveSettings: (s: PaymentReminderSettings) => Promise<PaymentReminderSettings>) {

@@ -6,7 +6,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { ApiService } from '../../backend/api.service';
 import type { PaymentReminderSettings } from '../../backend/models';
-import { UtilityService } from '../../shell/utility.service';
+import { UtilityService } from '../../core/utility.service';
 
 /** The two payment reminders of the settings screen, each saved as soon as it is switched. */
 @Component({

@@ -1,5 +1,5 @@
 import type { PriceWatchSettings } from '../../backend/models';
-import { formatItalianNumber } from '../../shell/italian-format';
+import { formatItalianNumber } from '../../core/italian-format';
 
 /** The price-watch settings as the form holds them: texts in Italian number form. */
 export interface PriceWatchForm {

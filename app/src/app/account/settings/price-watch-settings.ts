@@ -7,7 +7,7 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { ApiService } from '../../backend/api.service';
-import { UtilityService } from '../../shell/utility.service';
+import { UtilityService } from '../../core/utility.service';
 import { fromForm, toForm, type PriceWatchForm } from './price-watch-form';
 
 /** The price watch's thresholds and automatic alerts, as a block of the settings screen. */

@@ -8,9 +8,9 @@ import italian from '../../../assets/i18n/it.json';
 import { AuthService } from '../../backend/auth.service';
 import { RestClient } from '../../backend/rest-client';
 import type { UserProfile } from '../../backend/models';
-import { AppInfoService } from '../../shell/native/app-info.service';
-import { FakeFetch, TEST_ENVIRONMENT, provideTestHttp, settle } from '../../shell/testing/fakes';
-import { UtilityService } from '../../shell/utility.service';
+import { AppInfoService } from '../../core/native/app-info.service';
+import { FakeFetch, TEST_ENVIRONMENT, provideTestHttp, settle } from '../../testing/fakes';
+import { UtilityService } from '../../core/utility.service';
 import { SettingsPage } from './settings.page';
 
 const ME = `${TEST_ENVIRONMENT.API_ENDPOINT}/users/me`;

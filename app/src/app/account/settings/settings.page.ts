@@ -17,12 +17,12 @@ import type { SourceSync } from '../../backend/models';
 import { UserService } from '../../backend/user.service';
 import { BasePage } from '../../shell/base-page';
 import { AppHeader } from '../../shell/header/app-header';
-import { AppInfoService } from '../../shell/native/app-info.service';
-import { UtilityService } from '../../shell/utility.service';
+import { AppInfoService } from '../../core/native/app-info.service';
+import { UtilityService } from '../../core/utility.service';
 import { billsSource, syncHasFailures, syncLine, type BillsSource } from './bills-source';
 import { AccountantSettingsBlock } from './accountant-settings';
 import { WebAppSettings } from './web-app-settings';
-import { PlatformService } from '../../shell/native/platform.service';
+import { PlatformService } from '../../core/native/platform.service';
 import { PriceWatchSettingsBlock } from './price-watch-settings';
 import { PaymentReminders } from './payment-reminders';
 

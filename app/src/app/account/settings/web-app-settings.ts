@@ -7,7 +7,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { downloadOutline, notificationsOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
-import { UtilityService } from '../../shell/utility.service';
+import { UtilityService } from '../../core/utility.service';
 import { WebAppService } from '../../shell/web-app/web-app.service';
 
 /** Settings rows of the web build: installing it to the home screen, and its notifications. */

@@ -7,10 +7,10 @@ import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import italian from '../../../assets/i18n/it.json';
 import type { AccountantSettings, AccountantSummary } from '../../backend/models';
 import { RestClient } from '../../backend/rest-client';
-import { BrowserService } from '../../shell/native/browser.service';
-import { PlatformService } from '../../shell/native/platform.service';
-import { FakeFetch, TEST_ENVIRONMENT, provideTestHttp, settle } from '../../shell/testing/fakes';
-import { UtilityService } from '../../shell/utility.service';
+import { BrowserService } from '../../core/native/browser.service';
+import { PlatformService } from '../../core/native/platform.service';
+import { FakeFetch, TEST_ENVIRONMENT, provideTestHttp, settle } from '../../testing/fakes';
+import { UtilityService } from '../../core/utility.service';
 import { lastClosed } from '../period-choice';
 import { AccountantPage } from './accountant.page';
 

@@ -17,12 +17,12 @@ import { ApiService } from '../../backend/api.service';
 import { HttpFailure } from '../../backend/http-transport';
 import type { AccountantRateTotal, AccountantSettings, AccountantSummary } from '../../backend/models';
 import { BasePage } from '../../shell/base-page';
-import { formatDay } from '../../shell/date-rules';
+import { formatDay } from '../../core/date-rules';
 import { AppHeader } from '../../shell/header/app-header';
-import { formatEuro, formatItalianNumber } from '../../shell/italian-format';
-import { BrowserService } from '../../shell/native/browser.service';
-import { PlatformService } from '../../shell/native/platform.service';
-import { UtilityService } from '../../shell/utility.service';
+import { formatEuro, formatItalianNumber } from '../../core/italian-format';
+import { BrowserService } from '../../core/native/browser.service';
+import { PlatformService } from '../../core/native/platform.service';
+import { UtilityService } from '../../core/utility.service';
 import { datesProblem, lastClosed, monthOptions, quarterOptions, type PeriodKind, type PeriodOption } from '../period-choice';
 
 /** The server's Italian sentence for a refused request, when it gave one. */

@@ -5,10 +5,10 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ApiService } from '../../backend/api.service';
 import type { AlertRecord, InvoiceLine } from '../../backend/models';
 import { ProductDataKeeper } from '../../product/product-data-keeper';
-import { DataKeeper } from '../../shell/data-keeper';
-import { KeyboardService } from '../../shell/native/keyboard.service';
-import { provideTestTranslations, settle } from '../../shell/testing/fakes';
-import { UtilityService } from '../../shell/utility.service';
+import { DataKeeper } from '../../core/data-keeper';
+import { KeyboardService } from '../../core/native/keyboard.service';
+import { provideTestTranslations, settle } from '../../testing/fakes';
+import { UtilityService } from '../../core/utility.service';
 import { AlertPage } from './alert.page';
 
 function deferred<T>() {

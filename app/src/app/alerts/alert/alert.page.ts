@@ -19,8 +19,8 @@ import {
 import { onProductReplaced } from '../../product/product-replaced';
 import { farFromLastPrice, formatAlertPrice } from '../alert-format';
 import { BasePage } from '../../shell/base-page';
-import { DataKeeper } from '../../shell/data-keeper';
-import { UtilityService } from '../../shell/utility.service';
+import { DataKeeper } from '../../core/data-keeper';
+import { UtilityService } from '../../core/utility.service';
 
 export const DOWNLOAD_ERROR_KEY = 'ERROR.CANNOT_DOWNLOAD_DETAILS';
 export const PRICE_ZERO_KEY = 'ERROR.ALERT_PRICE_ZERO';

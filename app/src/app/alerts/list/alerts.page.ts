@@ -7,9 +7,9 @@ import { firstValueFrom } from 'rxjs';
 import { ApiService } from '../../backend/api.service';
 import { ProductDataKeeper } from '../../product/product-data-keeper';
 import { BasePage } from '../../shell/base-page';
-import { DataKeeper } from '../../shell/data-keeper';
+import { DataKeeper } from '../../core/data-keeper';
 import { AppHeader } from '../../shell/header/app-header';
-import { UtilityService } from '../../shell/utility.service';
+import { UtilityService } from '../../core/utility.service';
 import { formatAlertPrice, withCreationDay, type ListedAlert } from '../alert-format';
 
 const LOAD_ERROR_KEY = 'ERROR.CANNOT_DOWNLOAD_DETAILS';

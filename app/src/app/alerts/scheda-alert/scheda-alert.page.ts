@@ -5,9 +5,9 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { ApiService } from '../../backend/api.service';
 import { ProductDataKeeper } from '../../product/product-data-keeper';
 import { BasePage } from '../../shell/base-page';
-import { DataKeeper } from '../../shell/data-keeper';
+import { DataKeeper } from '../../core/data-keeper';
 import { AppHeader } from '../../shell/header/app-header';
-import { formatDay } from '../../shell/date-rules';
+import { formatDay } from '../../core/date-rules';
 import {
   formatItalianPrice,
   formatLineExpense,

@@ -8,14 +8,14 @@ import { firstValueFrom } from 'rxjs';
 import { ApiService } from '../../backend/api.service';
 import { serverMessage } from '../../backend/http-transport';
 import type { PricedProductRow } from '../../analytics/shared/analytics-page';
-import { productUnitPrice } from '../../shell/italian-format';
-import { ProductRowItem } from '../../analytics/shared/product-row';
+import { productUnitPrice } from '../../core/italian-format';
+import { ProductRowItem } from '../../ui/product-row';
 import { ProductDataKeeper, type ProductInfo } from '../../product/product-data-keeper';
 import { ProductGroupChanges } from '../../product/product-group/product-group';
 import { BasePage } from '../../shell/base-page';
 import { AppHeader } from '../../shell/header/app-header';
-import { KeyboardService } from '../../shell/native/keyboard.service';
-import { UtilityService } from '../../shell/utility.service';
+import { KeyboardService } from '../../core/native/keyboard.service';
+import { UtilityService } from '../../core/utility.service';
 
 export const SEARCH_DEBOUNCE_MS = 300;
 const PAGE_LENGTH = 50;

@@ -5,7 +5,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import italian from '../../../assets/i18n/it.json';
 import { APP_ENVIRONMENT } from '../../backend/app-environment';
-import { TEST_ENVIRONMENT } from '../../shell/testing/fakes';
+import { TEST_ENVIRONMENT } from '../../testing/fakes';
 import { NoInvoicesPopup } from './no-invoices.popup';
 
 describe('NoInvoicesPopup', () => {

@@ -4,7 +4,7 @@ import type { ProductRow } from '../../backend/models';
 import { AnalyticsLayout } from '../shared/analytics-layout';
 import { AnalyticsPage, ChartStepResult, PricedProductRow } from '../shared/analytics-page';
 import { monthlySeries, sumTotals } from '../shared/chart-series';
-import { ProductRowItem } from '../shared/product-row';
+import { ProductRowItem } from '../../ui/product-row';
 
 /** What the business bought over a range of months: total, monthly line chart and the products. */
 @Component({

@@ -3,12 +3,12 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { ProductRow, SupplierDue } from '../../backend/models';
-import { formatDay } from '../../shell/date-rules';
-import { formatEuro } from '../../shell/italian-format';
+import { formatDay } from '../../core/date-rules';
+import { formatEuro } from '../../core/italian-format';
 import { AnalyticsLayout } from '../shared/analytics-layout';
 import { AnalyticsPage, ChartStepResult, PricedProductRow } from '../shared/analytics-page';
 import { monthlySeries, sumTotals } from '../shared/chart-series';
-import { ProductRowItem } from '../shared/product-row';
+import { ProductRowItem } from '../../ui/product-row';
 
 /** The card of one provider: its total, monthly bars and the products bought from it. */
 @Component({

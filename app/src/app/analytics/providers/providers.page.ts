@@ -1,11 +1,11 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { ProviderRow } from '../../backend/models';
-import { lastTwelveMonths } from '../../shell/date-rules';
+import { lastTwelveMonths } from '../../core/date-rules';
 import { AnalyticsLayout } from '../shared/analytics-layout';
 import { AnalyticsPage, ChartStepResult, DOWNLOAD_ERROR_KEY, WRONG_DATE_KEY } from '../shared/analytics-page';
 import { providerBars } from '../shared/chart-series';
-import { formatWholeEuro } from '../../shell/italian-format';
+import { formatWholeEuro } from '../../core/italian-format';
 
 const OTHER_KEY = 'DETAILS.PROVIDERS.CHART_LABEL_OTHER';
 

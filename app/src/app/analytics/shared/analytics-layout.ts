@@ -11,11 +11,11 @@ import { addIcons } from 'ionicons';
 import { caretDown, caretUp, filter } from 'ionicons/icons';
 import { AppHeader } from '../../shell/header/app-header';
 import type { ChartConfiguration } from 'chart.js';
-import type { DateFilters } from '../../shell/date-rules';
-import { ChartCanvas } from './chart-canvas';
-import { formatTotalInt, type TotalParts } from '../../shell/italian-format';
-import { titleSize } from '../../shell/title-size';
-import { MonthPicker } from './month-picker';
+import type { DateFilters } from '../../core/date-rules';
+import { ChartCanvas } from '../../ui/chart-canvas';
+import { formatTotalInt, type TotalParts } from '../../core/italian-format';
+import { titleSize } from '../../ui/title-size';
+import { MonthPicker } from '../../ui/month-picker';
 import type { OrderByOption } from './order-options';
 import { OrderPicker } from './order-picker';
 

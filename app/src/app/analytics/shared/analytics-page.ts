@@ -10,13 +10,13 @@ import { ApiService } from '../../backend/api.service';
 import type { ProductRow } from '../../backend/models';
 import { ProductDataKeeper } from '../../product/product-data-keeper';
 import { BasePage } from '../../shell/base-page';
-import { KeyboardService } from '../../shell/native/keyboard.service';
-import { OrientationService } from '../../shell/native/orientation.service';
-import { SettingsService } from '../../shell/settings.service';
-import { UtilityService } from '../../shell/utility.service';
+import { KeyboardService } from '../../core/native/keyboard.service';
+import { OrientationService } from '../../core/native/orientation.service';
+import { SettingsService } from '../../core/settings.service';
+import { UtilityService } from '../../core/utility.service';
 import { ChartUtilities } from '../chart-utilities';
-import { DateFilters, DatePickOutcome, EARLIEST_MONTH, defaultDateFilters, monthRange, parseDateTime, pickDateFrom, pickDateTo, toLocalIsoString } from '../../shell/date-rules';
-import { TotalParts, ZERO_TOTAL, productUnitPrice, splitTotal } from '../../shell/italian-format';
+import { DateFilters, DatePickOutcome, EARLIEST_MONTH, defaultDateFilters, monthRange, parseDateTime, pickDateFrom, pickDateTo, toLocalIsoString } from '../../core/date-rules';
+import { TotalParts, ZERO_TOTAL, productUnitPrice, splitTotal } from '../../core/italian-format';
 import type { AnalyticsLayoutAction, AnalyticsLayoutState } from './analytics-layout';
 import { ListPager } from './list-pager';
 import { ORDER_BY_OPTIONS, orderIndexFor, sortValueOf } from './order-options';
@@ -24,7 +24,7 @@ import { ORDER_BY_OPTIONS, orderIndexFor, sortValueOf } from './order-options';
 export const WRONG_DATE_KEY = 'ERROR.WRONG_DATE_FROM';
 export const DOWNLOAD_ERROR_KEY = 'ERROR.CANNOT_DOWNLOAD_DETAILS';
 export const SERIES_LABEL_KEY = 'DETAILS.CHART_TOOLTIP_LABEL';
-export { EARLIEST_MONTH } from '../../shell/date-rules';
+export { EARLIEST_MONTH } from '../../core/date-rules';
 
 export interface AnalyticsFilters extends DateFilters {
   orderByIdx: 0 | 1;

@@ -7,16 +7,16 @@ import { BehaviorSubject, Subject } from 'rxjs';
 import { ApiService, localDate } from '../../backend/api.service';
 import type { MonthlyTotal, ProductRow, ProviderRow } from '../../backend/models';
 import { ProductDataKeeper } from '../../product/product-data-keeper';
-import { EventsService } from '../../shell/events.service';
-import { KeyboardService } from '../../shell/native/keyboard.service';
-import { OrientationService } from '../../shell/native/orientation.service';
-import { UtilityService } from '../../shell/utility.service';
-import { provideTestTranslations, settle } from '../../shell/testing/fakes';
+import { EventsService } from '../../core/events.service';
+import { KeyboardService } from '../../core/native/keyboard.service';
+import { OrientationService } from '../../core/native/orientation.service';
+import { UtilityService } from '../../core/utility.service';
+import { provideTestTranslations, settle } from '../../testing/fakes';
 import { ProductsPage } from '../products/products.page';
 import { ProviderInfoPage } from '../provider-info/provider-info.page';
 import { ProvidersPage } from '../providers/providers.page';
-import { titleSize } from '../../shell/title-size';
-import { unitPriceText } from './product-row';
+import { titleSize } from '../../ui/title-size';
+import { unitPriceText } from '../../ui/product-row';
 
 const product = (descrizione: string, spesa: number, quantita: number): ProductRow => ({
   descrizione,

@@ -1,5 +1,5 @@
 import type { MonthlyTotal, ProviderRow } from '../../backend/models';
-import { shortMonthName } from '../../shell/italian-format';
+import { shortMonthName } from '../../core/italian-format';
 
 export interface ChartSeries {
   labels: string[];

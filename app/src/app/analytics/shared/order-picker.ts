@@ -40,7 +40,7 @@ import type { OrderByOption } from './order-options';
       </ng-template>
     </ion-modal>
   `,
-  styleUrl: './wheel-modal.scss',
+  styleUrl: '../../ui/wheel-modal.scss',
 })
 export class OrderPicker {
   readonly open = input(false);

@@ -7,7 +7,7 @@ import { firstValueFrom } from 'rxjs';
 import { ApiService } from '../../backend/api.service';
 import { BasePage } from '../../shell/base-page';
 import { AppHeader } from '../../shell/header/app-header';
-import { UtilityService } from '../../shell/utility.service';
+import { UtilityService } from '../../core/utility.service';
 import { SOURCES_TITLE } from '../invoice-source';
 
 /** The tax agency's archive as the source: record the choice, then have the instructions mailed. */

@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { BrowserService } from '../../shell/native/browser.service';
+import { BrowserService } from '../../core/native/browser.service';
 import { API, PROFILE, openFic } from '../shared/sources.testing';
 
 vi.mock('swiper/element/bundle', () => ({ register: () => undefined }));

@@ -9,7 +9,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import type { FicConnection } from '../../backend/models';
 import { AppHeader } from '../../shell/header/app-header';
-import { BrowserService } from '../../shell/native/browser.service';
+import { BrowserService } from '../../core/native/browser.service';
 import { SOURCES_TITLE } from '../invoice-source';
 import { SlideCarousel, type CarouselSlide } from '../shared/slide-carousel';
 import { SourceAssociationPage, refusalMessage } from '../shared/source-association';

@@ -7,7 +7,7 @@ import { HttpFailure } from '../../backend/http-transport';
 import type { InvoiceType, PecMailbox } from '../../backend/models';
 import { UserService } from '../../backend/user.service';
 import { BasePage } from '../../shell/base-page';
-import { UtilityService } from '../../shell/utility.service';
+import { UtilityService } from '../../core/utility.service';
 
 /** The Italian sentence of a source's refusal (422 with `error.message`), or null for any other failure. */
 export function refusalMessage(error: unknown): string | null {

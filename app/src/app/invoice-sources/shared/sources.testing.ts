@@ -10,7 +10,7 @@ import italian from '../../../assets/i18n/it.json';
 import { RestClient } from '../../backend/rest-client';
 import { expect, vi } from 'vitest';
 import type { FicConnection } from '../../backend/models';
-import { FakeFetch, TEST_ENVIRONMENT, provideFakeStorage, provideTestHttp } from '../../shell/testing/fakes';
+import { FakeFetch, TEST_ENVIRONMENT, provideFakeStorage, provideTestHttp } from '../../testing/fakes';
 import { FicPage } from '../fic/fic.page';
 
 export const API = TEST_ENVIRONMENT.API_ENDPOINT;

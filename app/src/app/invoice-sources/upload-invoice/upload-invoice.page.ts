@@ -12,7 +12,7 @@ import { HttpFailure } from '../../backend/http-transport';
 import type { ImportedFile } from '../../backend/models';
 import { UserService } from '../../backend/user.service';
 import { AppHeader } from '../../shell/header/app-header';
-import { EARLIEST_MONTH } from '../../shell/date-rules';
+import { EARLIEST_MONTH } from '../../core/date-rules';
 import { UPLOAD_LIMITS, batches, fileKey, formatSize, localRefusal, type LocalRefusal } from './upload-plan';
 import { monthText, uploadOutcome } from './upload-outcome';
 

@@ -7,8 +7,8 @@ import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import italian from '../../../assets/i18n/it.json';
 import { RestClient } from '../../backend/rest-client';
 import { UserService } from '../../backend/user.service';
-import { FakeFetch, TEST_ENVIRONMENT, provideTestHttp, settle } from '../../shell/testing/fakes';
-import { UtilityService } from '../../shell/utility.service';
+import { FakeFetch, TEST_ENVIRONMENT, provideTestHttp, settle } from '../../testing/fakes';
+import { UtilityService } from '../../core/utility.service';
 import { CompanyDetailsPage } from './company-details.page';
 
 const API = TEST_ENVIRONMENT.API_ENDPOINT;

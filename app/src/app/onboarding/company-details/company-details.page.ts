@@ -15,8 +15,8 @@ import { ApiService } from '../../backend/api.service';
 import type { GeoEntry } from '../../backend/models';
 import { UserService } from '../../backend/user.service';
 import { BasePage } from '../../shell/base-page';
-import { AppLogo } from '../../shell/logo/app-logo';
-import { UtilityService } from '../../shell/utility.service';
+import { AppLogo } from '../../ui/logo/app-logo';
+import { UtilityService } from '../../core/utility.service';
 import { COMPANY_INCOMPLETE, companyFormComplete, emptyCompany, withRegion, type CompanyForm, type CompanyTextField } from '../company-form';
 import { taxIdProblem } from '../tax-id';
 

@@ -3,7 +3,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import italian from '../../../assets/i18n/it.json';
-import { DataKeeper } from '../../shell/data-keeper';
+import { DataKeeper } from '../../core/data-keeper';
 import { RegisterOkPage } from './register-ok.page';
 
 describe('RegisterOkPage', () => {

@@ -3,8 +3,8 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
-import { DataKeeper } from '../../shell/data-keeper';
-import { AppLogo } from '../../shell/logo/app-logo';
+import { DataKeeper } from '../../core/data-keeper';
+import { AppLogo } from '../../ui/logo/app-logo';
 
 /** Greets the person just registered and tells how to activate the account. */
 @Component({

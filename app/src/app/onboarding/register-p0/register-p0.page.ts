@@ -10,8 +10,8 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { AuthService } from '../../backend/auth.service';
 import { HttpFailure } from '../../backend/http-transport';
-import { AppLogo } from '../../shell/logo/app-logo';
-import { UtilityService } from '../../shell/utility.service';
+import { AppLogo } from '../../ui/logo/app-logo';
+import { UtilityService } from '../../core/utility.service';
 
 /** Tells a user whose account is not active yet to follow the mailed link, and can send it again. */
 @Component({

@@ -5,10 +5,10 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import italian from '../../../assets/i18n/it.json';
-import { DataKeeper } from '../../shell/data-keeper';
-import { BrowserService } from '../../shell/native/browser.service';
-import { FakeFetch, TEST_ENVIRONMENT, provideTestHttp, settle } from '../../shell/testing/fakes';
-import { UtilityService } from '../../shell/utility.service';
+import { DataKeeper } from '../../core/data-keeper';
+import { BrowserService } from '../../core/native/browser.service';
+import { FakeFetch, TEST_ENVIRONMENT, provideTestHttp, settle } from '../../testing/fakes';
+import { UtilityService } from '../../core/utility.service';
 import { RegisterP1Page } from './register-p1.page';
 
 const URL = `${TEST_ENVIRONMENT.API_ENDPOINT}/register`;

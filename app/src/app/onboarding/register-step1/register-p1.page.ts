@@ -12,10 +12,10 @@ import { APP_ENVIRONMENT } from '../../backend/app-environment';
 import { AuthService } from '../../backend/auth.service';
 import type { RegisterResult } from '../../backend/models';
 import { BasePage } from '../../shell/base-page';
-import { DataKeeper } from '../../shell/data-keeper';
-import { AppLogo } from '../../shell/logo/app-logo';
-import { BrowserService } from '../../shell/native/browser.service';
-import { UtilityService } from '../../shell/utility.service';
+import { DataKeeper } from '../../core/data-keeper';
+import { AppLogo } from '../../ui/logo/app-logo';
+import { BrowserService } from '../../core/native/browser.service';
+import { UtilityService } from '../../core/utility.service';
 import { emptyRegistration, registrationPanel, registrationProblem, type RegistrationForm, type ResultPanel } from '../registration';
 
 type TextField = 'name' | 'surname' | 'email' | 'password' | 'confirmPassword';

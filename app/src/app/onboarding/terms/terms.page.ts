@@ -3,7 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
-import { AppLogo } from '../../shell/logo/app-logo';
+import { AppLogo } from '../../ui/logo/app-logo';
 
 /** The terms and conditions of the app, in a scrolling box. */
 @Component({

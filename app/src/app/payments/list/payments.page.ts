@@ -8,10 +8,10 @@ import { firstValueFrom } from 'rxjs';
 import { ApiService } from '../../backend/api.service';
 import type { Instalment, InstalmentPage } from '../../backend/models';
 import { BasePage } from '../../shell/base-page';
-import { formatDay } from '../../shell/date-rules';
+import { formatDay } from '../../core/date-rules';
 import { AppHeader } from '../../shell/header/app-header';
-import { formatEuro } from '../../shell/italian-format';
-import { UtilityService } from '../../shell/utility.service';
+import { formatEuro } from '../../core/italian-format';
+import { UtilityService } from '../../core/utility.service';
 import { dueGroups, instalmentKey } from '../due-groups';
 
 const PAGE = 200;

@@ -1,6 +1,6 @@
 import { Component, signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { KeyboardService } from '../../shell/native/keyboard.service';
+import { KeyboardService } from '../../core/native/keyboard.service';
 import { CurrencyInput, formatAmount } from './currency-input';
 
 @Component({

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, ElementRef, OnChanges, OnInit, computed, inject, input, output, signal, viewChild } from '@angular/core';
-import { formatItalianNumber } from '../../shell/italian-format';
-import { KeyboardService } from '../../shell/native/keyboard.service';
+import { formatItalianNumber } from '../../core/italian-format';
+import { KeyboardService } from '../../core/native/keyboard.service';
 
 export const EMPTY = '';
 export const BACKSPACE_KEY = 'Backspace';

@@ -22,13 +22,13 @@ import { register } from 'swiper/element';
 import type { ChartConfiguration } from 'chart.js';
 import { firstValueFrom } from 'rxjs';
 import { ChartUtilities, type AnnotationLine, type BarChartConfiguration } from '../../analytics/chart-utilities';
-import { ChartCanvas } from '../../analytics/shared/chart-canvas';
-import { formatTotalInt, shortMonthName } from '../../shell/italian-format';
+import { ChartCanvas } from '../../ui/chart-canvas';
+import { formatTotalInt, shortMonthName } from '../../core/italian-format';
 import type { ProductMonthRow } from '../../backend/models';
 import { BasePage } from '../../shell/base-page';
-import { OrientationService } from '../../shell/native/orientation.service';
-import { SettingsService } from '../../shell/settings.service';
-import { UtilityService } from '../../shell/utility.service';
+import { OrientationService } from '../../core/native/orientation.service';
+import { SettingsService } from '../../core/settings.service';
+import { UtilityService } from '../../core/utility.service';
 import { ProductDataKeeper, type ProductInfo } from '../product-data-keeper';
 import {
   EMPTY_CARD,
@@ -40,7 +40,7 @@ import {
   type ProductCardData,
 } from '../product-figures';
 import { onProductReplaced } from '../product-replaced';
-import { titleSize } from '../../shell/title-size';
+import { titleSize } from '../../ui/title-size';
 import { AlsoFrom } from '../product-group/also-from';
 
 register();

@@ -5,9 +5,9 @@ import { firstValueFrom } from 'rxjs';
 import { ApiService } from '../../backend/api.service';
 import { serverMessage } from '../../backend/http-transport';
 import type { OtherSupplierRow, ProductGroup } from '../../backend/models';
-import { lastTwelveMonths } from '../../shell/date-rules';
-import { formatQuantity } from '../../shell/italian-format';
-import { UtilityService } from '../../shell/utility.service';
+import { lastTwelveMonths } from '../../core/date-rules';
+import { formatQuantity } from '../../core/italian-format';
+import { UtilityService } from '../../core/utility.service';
 import { ProductDataKeeper, type ProductInfo } from '../product-data-keeper';
 import { otherSupplierView, ProductGroupChanges } from './product-group';
 

@@ -1,7 +1,7 @@
 import { Injectable, signal } from '@angular/core';
 import type { OtherSupplierRow } from '../../backend/models';
-import { formatDay } from '../../shell/date-rules';
-import { formatEuro, formatItalianNumber, formatUnit } from '../../shell/italian-format';
+import { formatDay } from '../../core/date-rules';
+import { formatEuro, formatItalianNumber, formatUnit } from '../../core/italian-format';
 
 /** What a row of "Anche da" shows of another supplier's product. */
 export interface OtherSupplierView {

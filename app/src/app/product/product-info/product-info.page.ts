@@ -9,12 +9,12 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { filter } from 'rxjs';
 import type { AlertRecord } from '../../backend/models';
-import { DataKeeper } from '../../shell/data-keeper';
+import { DataKeeper } from '../../core/data-keeper';
 import { AppHeader } from '../../shell/header/app-header';
-import { OrientationService } from '../../shell/native/orientation.service';
+import { OrientationService } from '../../core/native/orientation.service';
 import { ProductDataKeeper } from '../product-data-keeper';
 import { isAlertRecord } from '../product-figures';
-import { titleSize } from '../../shell/title-size';
+import { titleSize } from '../../ui/title-size';
 import { onProductReplaced } from '../product-replaced';
 
 export type ProductTab = 'product-card' | 'purchase-history' | 'alert' | 'saving';

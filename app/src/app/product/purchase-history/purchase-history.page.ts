@@ -5,9 +5,9 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import type { InvoiceLine } from '../../backend/models';
 import { BasePage } from '../../shell/base-page';
-import { UtilityService } from '../../shell/utility.service';
+import { UtilityService } from '../../core/utility.service';
 import { ProductDataKeeper } from '../product-data-keeper';
-import { formatDay } from '../../shell/date-rules';
+import { formatDay } from '../../core/date-rules';
 import { historyExpense, historyPrice, priceHeader } from '../product-figures';
 import { onProductReplaced } from '../product-replaced';
 

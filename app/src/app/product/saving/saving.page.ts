@@ -12,12 +12,12 @@ import {
   toLocalIsoString,
   type DateFilters,
   type DatePickOutcome,
-} from '../../shell/date-rules';
-import { MonthPicker } from '../../analytics/shared/month-picker';
+} from '../../core/date-rules';
+import { MonthPicker } from '../../ui/month-picker';
 import { ApiService } from '../../backend/api.service';
 import { BasePage } from '../../shell/base-page';
-import { SettingsService } from '../../shell/settings.service';
-import { UtilityService } from '../../shell/utility.service';
+import { SettingsService } from '../../core/settings.service';
+import { UtilityService } from '../../core/utility.service';
 import { CurrencyInput } from '../currency-input/currency-input';
 import { ProductDataKeeper } from '../product-data-keeper';
 import { formatPlain, linePrice, newestInUnit, quantityAndAverage, savingText } from '../product-figures';
@@ -25,7 +25,7 @@ import { onProductReplaced } from '../product-replaced';
 
 export const WRONG_DATE_KEY = 'ERROR.WRONG_DATE_FROM';
 export const DOWNLOAD_ERROR_KEY = 'ERROR.CANNOT_DOWNLOAD_DETAILS';
-export { EARLIEST_MONTH } from '../../shell/date-rules';
+export { EARLIEST_MONTH } from '../../core/date-rules';
 
 /** What another unit price would have saved or cost over a range of months. */
 @Component({

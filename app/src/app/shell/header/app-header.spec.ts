@@ -4,7 +4,7 @@ import { Router, provideRouter } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
-import { EventsService, type AppEvent } from '../events.service';
+import { EventsService, type AppEvent } from '../../core/events.service';
 import { AppHeader, headerShowsBack } from './app-header';
 import { MAIN_MENU, MenuStateService, RIGHT_MENU } from '../menu-state.service';
 

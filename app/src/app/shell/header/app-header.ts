@@ -12,7 +12,7 @@ import { MAIN_MENU, MenuStateService, RIGHT_MENU } from '../menu-state.service';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, chevronBack, menuOutline, notificationsOutline } from 'ionicons/icons';
-import { EventsService } from '../events.service';
+import { EventsService } from '../../core/events.service';
 
 /** The screens that are roots of their own: no way back from them. */
 const ROOTS_WITHOUT_BACK = new Set(['/home', '/bill-loader']);

@@ -3,7 +3,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { ApiService } from '../../backend/api.service';
 import { AuthService } from '../../backend/auth.service';
-import { UtilityService } from '../utility.service';
+import { UtilityService } from '../../core/utility.service';
 
 /** The event the browser fires when it would install the app (not in every browser's typings). */
 interface InstallPrompt extends Event {

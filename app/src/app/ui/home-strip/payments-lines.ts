@@ -1,5 +1,5 @@
 import type { DueTotal, InstalmentPage } from '../../backend/models';
-import { formatEuro } from '../../shell/italian-format';
+import { formatEuro } from '../../core/italian-format';
 import type { HomeStripLine } from './home-strip';
 
 export const PAYMENTS_URL = '/payments';

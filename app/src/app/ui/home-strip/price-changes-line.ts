@@ -1,5 +1,5 @@
 import type { PriceChangesSummary } from '../../backend/models';
-import { formatItalianNumber, roundTo } from '../../shell/italian-format';
+import { formatItalianNumber, roundTo } from '../../core/italian-format';
 import type { HomeStripLine } from './home-strip';
 
 export const PRICE_CHANGES_URL = '/price-changes';

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { ConnectivityService } from './connectivity.service';
 import { EventsService } from './events.service';
 import type { ConnectionType } from './native/network.service';
-import { FakeNetwork, provideFakeNetwork, settle } from './testing/fakes';
+import { FakeNetwork, provideFakeNetwork, settle } from '../testing/fakes';
 
 describe('ConnectivityService', () => {
   async function run(startType: ConnectionType, reports: boolean[]): Promise<string[]> {

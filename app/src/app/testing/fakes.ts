@@ -1,10 +1,10 @@
 import { inject, type Provider } from '@angular/core';
 import { provideTranslateLoader, provideTranslateService, type TranslateLoader } from '@ngx-translate/core';
 import { Observable, Subject, of, throwError } from 'rxjs';
-import { APP_ENVIRONMENT, type AppEnvironmentRecord } from '../../backend/app-environment';
-import { FETCH } from '../../backend/http-transport';
-import { NetworkService, type ConnectionType } from '../native/network.service';
-import { SecureStorageService, type SecureKey } from '../native/secure-storage.service';
+import { APP_ENVIRONMENT, type AppEnvironmentRecord } from '../backend/app-environment';
+import { FETCH } from '../backend/http-transport';
+import { NetworkService, type ConnectionType } from '../core/native/network.service';
+import { SecureStorageService, type SecureKey } from '../core/native/secure-storage.service';
 
 export const TEST_ENVIRONMENT: AppEnvironmentRecord = {
   production: false,

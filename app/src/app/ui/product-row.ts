@@ -1,12 +1,21 @@
 import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
-import { formatEuro, formatQuantity, formatUnitPriceOrDash } from '../../shell/italian-format';
-import type { PricedProductRow } from './analytics-page';
+import { formatEuro, formatQuantity, formatUnitPriceOrDash } from '../core/italian-format';
 
 /** How a row writes a missing unit price: "- €" on the products screen, 0,00€ on the provider card. */
 export type MissingPrice = 'dash' | 'zero';
 
 export function unitPriceText(single: number | null | undefined, missing: MissingPrice): string {
   return missing === 'dash' ? formatUnitPriceOrDash(single) : formatEuro(single ?? 0);
+}
+
+/** What a product row shows: a product's row with the unit price the screen has worked out. */
+export interface ProductRowFigures {
+  descrizione: string;
+  fornitore: string;
+  spesa: number;
+  quantita: number;
+  unitaMisura: string;
+  single: number | null;
 }
 
 /** One purchased product: description and provider on the left, expense, quantity and unit price on the right. */
@@ -27,12 +36,12 @@ export function unitPriceText(single: number | null | undefined, missing: Missin
       </span>
     </button>
   `,
-  styleUrl: './rows.scss',
+  styleUrl: './product-row.scss',
 })
-export class ProductRowItem {
-  readonly row = input.required<PricedProductRow>();
+export class ProductRowItem<T extends ProductRowFigures> {
+  readonly row = input.required<T>();
   readonly missingPrice = input<MissingPrice>('dash');
-  readonly tapped = output<PricedProductRow>();
+  readonly tapped = output<T>();
 
   readonly expense = computed(() => formatEuro(Number(this.row().spesa) || 0));
   readonly quantity = computed(() => formatQuantity(Number(this.row().quantita) || 0, this.row().unitaMisura));

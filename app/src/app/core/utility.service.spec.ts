@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { provideTestTranslations, settle } from './testing/fakes';
+import { provideTestTranslations, settle } from '../testing/fakes';
 import { SettingsService } from './settings.service';
 import { UtilityService } from './utility.service';
 

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, input, output, signal } f
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { TranslatePipe } from '@ngx-translate/core';
-import { formatMonthYear, toPickerValue } from '../../shell/date-rules';
+import { formatMonthYear, toPickerValue } from '../core/date-rules';
 
 /** A month shown as "MAG 2024" that opens the platform's month-and-year wheel in Italian. */
 @Component({
