@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { buildApp } from '../../src/app.js';
-import { ConfigError, loadConfig, MAX_DEFAULT_PROCESSES } from '../../src/config.js';
+import { ConfigError, DEFAULTS, loadConfig, MAX_DEFAULT_PROCESSES, SERVER_ROOT } from '../../src/config.js';
 
 describe('settings', () => {
   it('has a working default for everything', () => {
@@ -24,6 +24,22 @@ describe('settings', () => {
   it('builds the links of the mails on the listening port unless a public address is set', () => {
     expect(loadConfig({ PORT: '9013', STATIC_DIR: '' }).publicUrl).toBe('http://localhost:9013');
     expect(loadConfig({ PORT: '9013', PUBLIC_URL: 'https://app.kestrio.it', STATIC_DIR: '' }).publicUrl).toBe('https://app.kestrio.it');
+  });
+
+  it('are each in the README table with their default, and in .env.example', () => {
+    const readme = readFileSync(path.join(SERVER_ROOT, 'README.md'), 'utf8');
+    const table = readme.slice(readme.indexOf('## Settings'), readme.indexOf('\n## ', readme.indexOf('## Settings') + 1));
+    const rows = new Map<string, string>();
+    for (const [, names, shown] of table.matchAll(/^\| (`[A-Z_]+`(?:, `[A-Z_]+`)*) \| ([^|]*) \|/gm)) {
+      for (const [, name] of names!.matchAll(/`([A-Z_]+)`/g)) rows.set(name!, shown!);
+    }
+    const example = readFileSync(path.join(SERVER_ROOT, '.env.example'), 'utf8');
+    for (const [name, value] of Object.entries(DEFAULTS)) {
+      expect(rows.has(name), name).toBe(true);
+      const written = name === 'DATA_DIR' ? path.relative(path.dirname(SERVER_ROOT), value) : value;
+      if (written) expect(rows.get(name), name).toContain(`\`${written}\``);
+      expect(example, name).toMatch(new RegExp(`^${name}=`, 'm'));
+    }
   });
 
   it('lists every bad value in one clear message', () => {
