@@ -16,6 +16,7 @@ export const ACCOUNT_TABLES = [
   'web_push_subscriptions',
   'alerts',
   'product_years',
+  'upload_waits',
   'supplier_days',
   'invoice_lines',
   'invoice_vat',

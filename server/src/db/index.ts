@@ -30,6 +30,7 @@ import * as m0020 from './migrations/0020_login_failures_upload_turns.js';
 import * as m0015 from './migrations/0015_price_changes.js';
 import * as m0018 from './migrations/0018_pec_source.js';
 import * as m0023 from './migrations/0023_returned_goods_quantity.js';
+import * as m0024 from './migrations/0024_upload_waits.js';
 
 export type Db = Kysely<Database>;
 export type DbKind = 'sqlite' | 'postgres';
@@ -70,6 +71,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0015_price_changes': m0015,
   '0018_pec_source': m0018,
   '0023_returned_goods_quantity': m0023,
+  '0024_upload_waits': m0024,
 };
 
 class StaticProvider implements MigrationProvider {

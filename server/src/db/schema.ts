@@ -289,6 +289,22 @@ export interface UploadTurnsTable {
   until: number;
 }
 
+/** A large upload waiting for its turn ('queued') or running it ('storing'), with its progress, while its holder renews the lease. */
+export interface UploadWaitsTable {
+  holder: string;
+  user_id: number;
+  /** The app's name for its upload request, by which it asks for the progress. */
+  progress_id: string | null;
+  /** Milliseconds since the epoch: the queue's order. */
+  queued_at: number;
+  state: 'queued' | 'storing';
+  /** Entries of the archive stored, of its total. */
+  done: number;
+  total: number;
+  /** Milliseconds since the epoch. */
+  until: number;
+}
+
 /** Counted euro per supplier and day, maintained by the import. */
 export interface SupplierDaysTable {
   user_id: number;
@@ -473,6 +489,7 @@ export interface Database {
   mail_log: MailLogTable;
   login_failures: LoginFailuresTable;
   upload_turns: UploadTurnsTable;
+  upload_waits: UploadWaitsTable;
   product_match: ProductMatchTable;
   product_groups: ProductGroupsTable;
   product_joins: ProductJoinsTable;

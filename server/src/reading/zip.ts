@@ -169,3 +169,14 @@ function readAll(zip: ZipFile, entry: Entry): Promise<Buffer> {
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : 'errore sconosciuto';
 }
+
+/** How many entries the archive's directory lists (0 when it cannot be read): the measure of an archive's progress. */
+export async function zipEntryCount(data: Buffer): Promise<number> {
+  try {
+    const zip = await open(data);
+    zip.close();
+    return zip.entryCount;
+  } catch {
+    return 0;
+  }
+}

@@ -7,6 +7,7 @@ import { DEFAULT_LIMITS, UPLOAD_LIMITS } from '../reading/index.js';
 import { formatBytes } from '../reading/limits.js';
 import { UPLOAD_BOUNDS, UploadBudget } from '../reading/budget.js';
 import { openSavedMessages } from '../sources/pecMessage.js';
+import { uploadProgress } from '../storing/largeFiles.js';
 
 export const UPLOAD_MAX_FILES = UPLOAD_LIMITS.maxFiles;
 /** The largest single file: a zip may be this big; the reader holds a lone invoice to its own, smaller limit. */
@@ -20,7 +21,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     throwFileSizeLimit: false,
   });
 
-  app.post('/invoices/upload', async (req) => {
+  app.post<{ Querystring: { progress?: string } }>('/invoices/upload', { schema: { querystring: progressQuery('progress') } }, async (req) => {
     const me = currentUser(req);
     if (!req.isMultipart()) throw badRequest('Invia i file come multipart/form-data');
     const files: UploadedFile[] = [];
@@ -43,7 +44,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     const budget = new UploadBudget(UPLOAD_BOUNDS, received);
     // A PEC message saved from the mail program brings its invoice in as the mailbox's watcher would.
     const opened = await openSavedMessages(files);
-    const summary = await importFiles({ db, pusher, log: req.log, budget }, me.id, opened.files);
+    const summary = await importFiles({ db, pusher, log: req.log, budget, progressId: req.query.progress }, me.id, opened.files);
     for (const o of opened.outcomes) {
       summary.files.push(o.status === 'skipped' ? { ...emptySummary(o.name, 'skipped', o.reason), skipReason: 'not-invoice' } : emptySummary(o.name, 'error', o.reason));
       if (o.status === 'error') summary.errors += 1;
@@ -57,6 +58,21 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     }
     return summary;
   });
+
+  // Where an archive of the account's upload stands: waiting its turn (1: next), being stored, or neither.
+  app.get<{ Querystring: { id: string } }>('/invoices/upload/progress', { schema: { querystring: progressQuery('id', true) } }, async (req) =>
+    uploadProgress(db, currentUser(req).id, req.query.id),
+  );
+}
+
+/** The app's name for an upload request, under which it reads the progress of an archive waiting its turn. */
+function progressQuery(field: string, required = false) {
+  return {
+    type: 'object',
+    ...(required ? { required: [field] } : {}),
+    properties: { [field]: { type: 'string', pattern: '^[A-Za-z0-9-]{8,64}$' } },
+    additionalProperties: false,
+  } as const;
 }
 
 /** The multipart reader's failures (limits, a missing boundary, a body cut short), said in Italian. */

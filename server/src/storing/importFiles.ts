@@ -5,7 +5,7 @@ import { rawSqlite, requestCheckpoint, type Db } from '../db/index.js';
 import { isBusy } from '../db/sqliteWriteLock.js';
 import { CONTROL_CHAR, withoutControlChars } from '../lib/text.js';
 import { readInSlices, readUploads } from '../reading/readPool.js';
-import { isZip } from '../reading/zip.js';
+import { isZip, zipEntryCount } from '../reading/zip.js';
 import { largeFileTurn } from './largeFiles.js';
 import type { UploadBudget } from '../reading/budget.js';
 import type { ExchangeMetadata, FileOutcome, ImportLimits, ParsedInvoice, ReceivedFile } from '../reading/types.js';
@@ -46,6 +46,8 @@ export interface ImportDeps {
   limits?: Partial<ImportLimits>;
   /** Bounds of one upload request (bytes unpacked, lines, time). */
   budget?: UploadBudget;
+  /** The app's name for its upload request: an archive's place in the queue and progress are kept under it. */
+  progressId?: string;
 }
 
 /** Reads every uploaded file and stores what it holds for the user; one outcome per file met. */
@@ -103,8 +105,20 @@ export async function importFiles(
       const file = group.files[0]!;
       await largeFileTurn(
         deps.db,
-        () => readInSlices(file, store, deps.limits, deps.budget).catch(async (err) => store(unreadable(group.files)(err).flat())),
-        () => deps.log?.info({ file: file.name }, 'archive waiting for its turn'),
+        (progress) => {
+          let stored = 0;
+          const take = async (outcomes: FileOutcome[]) => {
+            await store(outcomes);
+            progress((stored += outcomes.length));
+          };
+          return readInSlices(file, take, deps.limits, deps.budget).catch(async (err) => store(unreadable(group.files)(err).flat()));
+        },
+        {
+          userId,
+          progressId: deps.progressId,
+          total: deps.progressId === undefined ? 0 : await zipEntryCount(file.data),
+          onWait: () => deps.log?.info({ file: file.name }, 'archive waiting for its turn'),
+        },
       );
       reading = read(g + 1);
     } else {
