@@ -14,6 +14,7 @@ import type {
   PaymentReminderSettings,
   SupplierDue,
   ImportSummary,
+  UploadProgress,
   ExpensesSum,
   FicConnection,
   GeoEntry,
@@ -259,11 +260,14 @@ export class ApiService {
 
   readonly Invoices = {
     /** Sends invoice files (.xml, .xml.p7m, .zip) as the multipart field "file"; the answer has one outcome per file met. */
-    upload: (files: readonly File[], onProgress?: (sent: number, total: number) => void): Promise<ImportSummary> => {
+    upload: (files: readonly File[], onProgress?: (sent: number, total: number) => void, progressId?: string): Promise<ImportSummary> => {
       const form = new FormData();
       for (const file of files) form.append('file', file, file.name);
-      return this.rest.postForm('/invoices/upload', form, onProgress);
+      const query = progressId ? `?progress=${encodeURIComponent(progressId)}` : '';
+      return this.rest.postForm(`/invoices/upload${query}`, form, onProgress);
     },
+    /** Where an archive of the upload sent with `progressId` stands while the server holds it. */
+    progress: (progressId: string): Promise<UploadProgress> => this.rest.get('/invoices/upload/progress', [['id', progressId]]),
   };
 
   /** The accountant's pack of a period ("YYYY-MM-DD" dates): its figures, sending it, downloading it. */

@@ -133,6 +133,12 @@ export interface ImportSummary {
   lines: number;
 }
 
+/** Where an archive of an upload stands (`GET /invoices/upload/progress`): waiting its turn (1: next), being stored, or neither. */
+export type UploadProgress =
+  | { state: 'queued'; position: number }
+  | { state: 'storing'; done: number; total: number }
+  | { state: 'none' };
+
 /** State of the automatic invoice fetch of an "aruba", "fic" or "pec" source. */
 export interface SourceSync {
   state: 'idle' | 'running' | 'error';

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ApiService } from '../../backend/api.service';
 import { HttpFailure } from '../../backend/http-transport';
-import type { ImportSummary } from '../../backend/models';
+import type { ImportSummary, UploadProgress } from '../../backend/models';
 import { API, PROFILE, setUpScreen } from '../shared/sources.testing';
 import { UploadInvoicePage } from './upload-invoice.page';
 
@@ -77,6 +77,50 @@ describe('UploadInvoicePage', () => {
     expect(text('.upload__total-errors')).toEqual(['50']);
     expect(text('.upload__outcome--duplicate .upload__outcome-name')).toEqual(['f50.xml']);
     http.expectNone(`${API}/users/me`);
+  });
+
+  it('while an archive waits its turn on the server, says it is queued and where, then how far its storing got', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const { screen, upload, text } = setUp();
+      const asked = vi.spyOn(TestBed.inject(ApiService).Invoices, 'progress');
+      const answers: UploadProgress[] = [{ state: 'queued', position: 2 }, { state: 'queued', position: 1 }, { state: 'storing', done: 3, total: 10 }];
+      asked.mockImplementation(async () => answers.shift() ?? { state: 'none' });
+      screen.add([file('anno.zip', 300), file('a.xml')]);
+      let answer!: (s: ImportSummary) => void;
+      upload.mockImplementation((_files, onProgress) => {
+        onProgress?.(1000, 1000);
+        return new Promise((resolve) => (answer = resolve));
+      });
+      const sending = screen.send();
+      expect(text('.upload__progress-text')).toEqual(['Lettura delle fatture in corso…']);
+      const progressId = upload.mock.calls[0][2];
+      expect(progressId).toMatch(/^[0-9a-f]{32}$/);
+
+      const shown: (string | undefined)[][] = [];
+      for (let i = 0; i < 3; i++) {
+        await vi.advanceTimersByTimeAsync(1500);
+        shown.push(text('.upload__progress-text'));
+      }
+      expect(shown).toEqual([['In coda… posizione 2'], ['In coda… posizione 1'], ["Salvataggio dell'archivio: 3 di 10 file"]]);
+      expect(asked.mock.calls.every(([id]) => id === progressId)).toBe(true);
+
+      answer(summary([{ name: 'anno.zip › a.xml', status: 'duplicate', imported: 0, duplicates: 1, lines: 0 }]));
+      await sending;
+      const polls = asked.mock.calls.length;
+      await vi.advanceTimersByTimeAsync(5000);
+      expect([screen.phase(), screen.serverProgress(), asked.mock.calls.length]).toEqual(['done', null, polls]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('sends no progress name with invoices alone, which never wait for a turn', async () => {
+    const { screen, upload } = setUp();
+    screen.add([file('a.xml')]);
+    upload.mockResolvedValueOnce(summary([{ name: 'a.xml', status: 'duplicate', imported: 0, duplicates: 1, lines: 0 }]));
+    await screen.send();
+    expect(upload.mock.calls[0][2]).toBeUndefined();
   });
 
   it('without an answer marks the files as not sent, and starts again empty', async () => {

@@ -9,7 +9,7 @@ import { addIcons } from 'ionicons';
 import { closeCircleOutline, cloudUploadOutline, documentTextOutline } from 'ionicons/icons';
 import { ApiService } from '../../backend/api.service';
 import { HttpFailure } from '../../backend/http-transport';
-import type { ImportedFile } from '../../backend/models';
+import type { ImportedFile, UploadProgress } from '../../backend/models';
 import { UserService } from '../../backend/user.service';
 import { AppHeader } from '../../shell/header/app-header';
 import { EARLIEST_MONTH } from '../../core/date-rules';
@@ -50,6 +50,14 @@ export interface Totals {
 }
 
 type Phase = 'choose' | 'sending' | 'done';
+
+/** How often the server is asked where an archive stands, once every byte is out. */
+const PROGRESS_POLL_MS = 1500;
+
+/** A name for one upload request, under which the server keeps its archive's place in the queue and progress. */
+function progressName(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+}
 
 const STATUS_KEYS: Record<ImportedFile['status'], string> = {
   imported: 'UPLOAD.STATUS_IMPORTED',
@@ -98,9 +106,21 @@ export class UploadInvoicePage {
   /** Every byte of the current request is out: the server is reading the invoices. */
   readonly reading = signal(false);
   readonly rows = signal<readonly OutcomeRow[]>([]);
+  /** Where the server holds the current request's archive: waiting its turn behind other uploads, or being stored. */
+  readonly serverProgress = signal<Exclude<UploadProgress, { state: 'none' }> | null>(null);
   /** A request that failed as a whole, with the reason to show. */
   readonly sendFailure = signal<string | null>(null);
 
+  /** The archive's place in the server's queue while it waits for a turn (1: next). */
+  readonly queuedPosition = computed(() => {
+    const p = this.serverProgress();
+    return this.reading() && p?.state === 'queued' ? p.position : null;
+  });
+  /** The archive's entries stored of its total, once it has its turn. */
+  readonly storing = computed(() => {
+    const p = this.serverProgress();
+    return this.reading() && p?.state === 'storing' && p.total > 0 ? p : null;
+  });
   readonly sendable = computed(() => this.picked().filter((p) => p.refusal === null));
   readonly percent = computed(() => Math.round(this.progress() * 100));
   readonly totals = computed<Totals>(() => {
@@ -177,12 +197,20 @@ export class UploadInvoicePage {
     for (const batch of batches(files)) {
       const size = batch.reduce((n, f) => n + f.size, 0);
       this.reading.set(false);
+      // Only archives may wait for a turn on the server: their place and progress are asked for meanwhile.
+      const progressId = batch.some((f) => /\.zip$/i.test(f.name)) ? progressName() : undefined;
+      const pending = { over: false };
+      if (progressId) void this.follow(progressId, pending);
       try {
-        const summary = await this.apiService.Invoices.upload(batch, (sent, of) => {
-          // The multipart body is a little larger than the files: scale it to their size.
-          this.progress.set(total ? (sentBefore + (of ? (sent / of) * size : 0)) / total : 1);
-          if (sent >= of) this.reading.set(true);
-        });
+        const summary = await this.apiService.Invoices.upload(
+          batch,
+          (sent, of) => {
+            // The multipart body is a little larger than the files: scale it to their size.
+            this.progress.set(total ? (sentBefore + (of ? (sent / of) * size : 0)) / total : 1);
+            if (sent >= of) this.reading.set(true);
+          },
+          progressId,
+        );
         this.rows.update((rows) => [...rows, ...summary.files.map((f) => this.row(f))]);
       } catch (error: unknown) {
         const reason = failureReason(error);
@@ -192,6 +220,8 @@ export class UploadInvoicePage {
           ...batch.map((f): OutcomeRow => ({ name: f.name, status: 'error', imported: 0, duplicates: 0, lines: 0, reason: reason ?? undefined })),
         ]);
       }
+      pending.over = true;
+      this.serverProgress.set(null);
       sentBefore += size;
       this.progress.set(total ? sentBefore / total : 1);
     }
@@ -200,6 +230,17 @@ export class UploadInvoicePage {
     if (this.totals().imported > 0) {
       // Home reads the cached profile: it must know the account has invoices now.
       this.userService.getUserData(false).catch(() => undefined);
+    }
+  }
+
+  /** Asks the server where the request's archive stands until its answer is in; a failed ask changes nothing shown. */
+  private async follow(progressId: string, pending: { over: boolean }): Promise<void> {
+    while (!pending.over) {
+      if (this.reading()) {
+        const p = await this.apiService.Invoices.progress(progressId).catch(() => undefined);
+        if (p && !pending.over) this.serverProgress.set(p.state === 'none' ? null : p);
+      }
+      await new Promise((resolve) => setTimeout(resolve, PROGRESS_POLL_MS));
     }
   }
 
