@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { makeZip } from '../../server/test/reading/zip-writer';
 import { activePage, mailsTo, noSpinner } from './support';
 import { API, newAccount, profile, sample, signIn } from './new-account';
@@ -218,6 +219,30 @@ test.describe('invoice sources', () => {
     await menu.locator('.menu-entry', { hasText: 'Carica fatture' }).click();
     await expect(page).toHaveURL(/\/upload-invoice$/);
     await expect(activePage(page)).toContainText('Scegli i file');
+  });
+
+  test('an archive sent while other uploads hold every turn says it is queued and where, then is stored', async ({ page, request }) => {
+    const email = await newAccount(request, 'queued');
+    await signIn(page, email);
+    // Two archives of other uploads hold the installation's turns, as the server's own rows say.
+    const db = new Database(join(process.env['E2E_DATA_DIR'] ?? '', 'kestrio.sqlite'), { fileMustExist: true });
+    try {
+      db.prepare('insert into upload_turns (slot, holder, until) values (0, ?, ?), (1, ?, ?)').run('e2e-a', Date.now() + 120_000, 'e2e-b', Date.now() + 120_000);
+      await page.goto('/upload-invoice');
+      const upload = page.locator('app-upload-invoice');
+      const zip = makeZip(SAMPLES.map((name) => ({ name, data: sample(name) })));
+      await upload.locator('input[type="file"]').setInputFiles({ name: 'fatture_2014.zip', mimeType: 'application/zip', buffer: zip });
+      await upload.getByRole('button', { name: /Carica \(1\)/ }).click();
+      await expect(upload.locator('.upload__queued')).toHaveText('In coda… posizione 1', { timeout: 15_000 });
+      await expect(upload.locator('.upload__progress-hint')).toContainText('il tuo partirà appena arriva il suo turno');
+      await page.screenshot({ path: shots('upload-queued') });
+      db.prepare('delete from upload_turns where holder = ?').run('e2e-a');
+      await expect(upload.locator('.upload__summary')).toBeVisible({ timeout: 30_000 });
+      await expect(upload.locator('.upload__total-imported')).toHaveText('3');
+    } finally {
+      db.prepare('delete from upload_turns where holder like ?').run('e2e-%');
+      db.close();
+    }
   });
 
   test('on a computer\'s browser, files dropped on the upload area join the list', async ({ page, request }) => {
