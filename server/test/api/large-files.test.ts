@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { DEFAULT_DEMO_COMPANY } from '../../src/demo/catalogue.js';
 import { buildInvoiceXml } from '../../src/demo/xml.js';
 import { withCheckDigit } from '../../src/lib/taxIds.js';
-import { LARGE_FILES_AT_ONCE, largeFileTurn, uploadProgress } from '../../src/storing/largeFiles.js';
+import { LARGE_FILES_AT_ONCE, largeFileTurn } from '../../src/storing/largeFiles.js';
 import { makeZip } from '../reading/zip-writer.js';
 import { API, json, setup, type TestContext, type TestUser } from './helpers.js';
 
