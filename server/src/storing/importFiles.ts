@@ -1,8 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { performance } from 'node:perf_hooks';
-import type SQLite from 'better-sqlite3';
-import { rawSqlite, requestCheckpoint, type Db } from '../db/index.js';
-import { isBusy } from '../db/sqliteWriteLock.js';
+import { rawSqlite, type Db } from '../db/index.js';
 import { CONTROL_CHAR, withoutControlChars } from '../lib/text.js';
 import { readInSlices, readUploads } from '../reading/readPool.js';
 import { isZip, zipEntryCount } from '../reading/zip.js';
@@ -12,8 +10,9 @@ import type { ExchangeMetadata, FileOutcome, ImportLimits, ParsedInvoice, Receiv
 import type { Pusher } from '../push/push.js';
 import { alertPushNotice, sendPushToUser, type AlertHit } from '../alerts/notify.js';
 import { emptySummary, finishSummary, planInvoice, purchasesOf, tally, type FileSummary, type StoreContext } from './plan.js';
-import { fileIdSqlite, flushSupplierDates, sqliteStatements, writeInvoiceSqlite } from './sqliteWriter.js';
-import { fileIdPostgres, writeInvoicePostgres } from './postgresWriter.js';
+import { sqliteUnit } from './sqliteWriter.js';
+import { postgresUnit } from './postgresWriter.js';
+import { flushSupplierDates, writeInvoice, type InvoiceWriter, type StoreUnit } from './unit.js';
 import { noteStoredProducts, watchStoredProducts } from '../pricewatch/store.js';
 import { pushDueRises } from '../pricewatch/notify.js';
 import { refreshGroupsAfterImport } from '../groups/store.js';
@@ -155,8 +154,6 @@ async function applyMetadata(deps: ImportDeps, userId: number, metadata: (Exchan
 const STORE_GROUP_FILES = 200;
 /** Files of the first group; each next one may hold twice as many, up to STORE_GROUP_FILES. */
 const STORE_FIRST_GROUP_FILES = 16;
-/** Longest a storing transaction on SQLite goes on taking more files. */
-const STORE_TRANSACTION_MS = 100;
 const STORE_GROUP_BYTES = 32 * 1024 * 1024;
 
 export function summarize(files: FileSummary[]): ImportSummary {
@@ -208,11 +205,11 @@ async function watchPrices(deps: ImportDeps, userId: number, ctx: StoreContext):
   }
 }
 
-/** Stores readers' outcomes: one transaction per file, so a failing file leaves nothing behind. */
+/** Stores readers' outcomes, each file wholly or not at all: a failing file leaves nothing behind. */
 export async function storeOutcomes(deps: ImportDeps, userId: number, outcomes: FileOutcome[], context?: StoreContext): Promise<FileSummary[]> {
   const ctx = context ?? (await openStoreContext(deps.db, userId));
   const raw = rawSqlite(deps.db);
-  const out = raw ? await storeOutcomesSqlite(deps, raw, userId, outcomes, ctx) : await storeOutcomesPostgres(deps, userId, outcomes, ctx);
+  const out = await storeWith(raw ? sqliteUnit(deps.db, raw) : postgresUnit(deps.db), deps, userId, outcomes, ctx);
   // A whole import watches prices and matches products once at its end; a lone call here does it now.
   if (!context) {
     await watchPrices(deps, userId, ctx);
@@ -221,67 +218,22 @@ export async function storeOutcomes(deps: ImportDeps, userId: number, outcomes: 
   return out;
 }
 
-async function storeOutcomesPostgres(deps: ImportDeps, userId: number, outcomes: FileOutcome[], ctx: StoreContext): Promise<FileSummary[]> {
-  const out: FileSummary[] = [];
-  for (const o of outcomes) {
-    const todo = purchasesOf(o, ctx.ownVat);
-    if ('summary' in todo) {
-      out.push(todo.summary);
-      continue;
-    }
-    try {
-      const summary = emptySummary(o.name, 'duplicate');
-      const hits: AlertHit[] = [];
-      const plans = todo.purchases.map((inv) => planInvoice(inv, ctx));
-      const sourceName = o.name.slice(0, 500);
-      const now = new Date().toISOString();
-      const file = o.kind === 'invoices' ? o.file : undefined;
-      await deps.db.transaction().execute(async (trx) => {
-        let fileId: number | null | undefined;
-        const keep = async () => (fileId ??= file ? await fileIdPostgres(trx, userId, file, now) : null);
-        for (const plan of plans) {
-          const r = await writeInvoicePostgres(trx, ctx, userId, plan, sourceName, now, keep);
-          tally(summary, plan, r);
-          if (r.stored && plan.counted) noteStoredProducts(ctx.touched, plan.supplier.partyKey, plan.products.keys(), plan.date);
-          if (r.stored) hits.push(...r.hits);
-        }
-      });
-      finishSummary(summary, todo);
-      out.push(summary);
-      for (const hit of hits) await notifyHit(deps, userId, hit);
-    } catch (err) {
-      // Rows created inside the failed transaction are gone: forget their ids.
-      ctx.suppliers.clear();
-      deps.log?.error({ err, file: o.name }, 'storing invoices failed');
-      out.push(emptySummary(o.name, 'error', STORE_FAILED));
-    }
-  }
-  return out;
-}
-
-/** Times a group of files is stored again after meeting another process's lock. */
+/** Times a run of files is stored again after meeting another process's lock. */
 const LOCK_RETRIES = 3;
 
 const STORE_FAILED = 'Errore durante il salvataggio delle fatture';
 
-/** One file's invoices through the SQLite writer: its summary and the alert messages it raised. */
-function storeFileSqlite(
-  st: ReturnType<typeof sqliteStatements>,
-  ctx: StoreContext,
-  userId: number,
-  name: string,
-  invoices: ParsedInvoice[],
-  file: ReceivedFile | undefined,
-) {
+/** One file's invoices: its summary and the alert messages it raised. */
+async function storeFile(w: InvoiceWriter, ctx: StoreContext, userId: number, name: string, invoices: ParsedInvoice[], file: ReceivedFile | undefined) {
   const summary = emptySummary(name, 'duplicate');
   const hits: AlertHit[] = [];
   const now = new Date().toISOString();
   const sourceName = name.slice(0, 500);
-  let fileId: number | null | undefined;
-  const keep = () => (fileId ??= file ? fileIdSqlite(st, userId, file, now) : null);
+  let fileId: Promise<number | null> | undefined;
+  const keep = () => (fileId ??= file ? w.keptFile(userId, file, now) : Promise.resolve(null));
   for (const inv of invoices) {
     const plan = planInvoice(inv, ctx);
-    const r = writeInvoiceSqlite(st, ctx, userId, plan, sourceName, now, keep);
+    const r = await writeInvoice(w, ctx, userId, plan, sourceName, now, keep);
     tally(summary, plan, r);
     if (r.stored && plan.counted) noteStoredProducts(ctx.touched, plan.supplier.partyKey, plan.products.keys(), plan.date);
     if (r.stored) hits.push(...r.hits);
@@ -290,62 +242,55 @@ function storeFileSqlite(
 }
 
 /**
- * SQLite: every file of the group in one transaction, each inside its own savepoint so that a failing
- * file leaves nothing behind and the others still go in; statements prepared once and reused.
+ * The storing loop: runs of files, each run in one transaction of the database's unit, each file of a run on its
+ * own (when it fails, the others of the run still go in). A run that fails as a whole is stored again when the
+ * database says so, else its files are errors.
  */
-async function storeOutcomesSqlite(
-  deps: ImportDeps,
-  raw: SQLite.Database,
-  userId: number,
-  outcomes: FileOutcome[],
-  ctx: StoreContext,
-): Promise<FileSummary[]> {
+async function storeWith(unit: StoreUnit, deps: ImportDeps, userId: number, outcomes: FileOutcome[], ctx: StoreContext): Promise<FileSummary[]> {
   const out: FileSummary[] = [];
   const hits: AlertHit[] = [];
   let next = 0;
   let lockRetries = 0;
   while (next < outcomes.length) {
-    // SQLite works without waiting on I/O: let waiting requests in before each transaction (two turns,
-    // so that the event loop polls for I/O whichever phase this runs in).
-    await new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
+    await unit.turn();
     const first = next;
     const stored: FileSummary[] = [];
     const found: AlertHit[] = [];
     try {
-      // Holding the transaction's connection keeps every other statement off it: a transaction
-      // ends after a short while, so other requests wait little while many files go in per commit.
-      await deps.db.transaction().execute(async () => {
-        const st = sqliteStatements(raw);
-        const until = performance.now() + STORE_TRANSACTION_MS;
-        while (next < outcomes.length && (next === first || performance.now() < until)) {
+      await unit.transaction(async (w) => {
+        const since = performance.now();
+        while (next < outcomes.length && (next === first || unit.more?.(since))) {
           const o = outcomes[next++]!;
           const todo = purchasesOf(o, ctx.ownVat);
           if ('summary' in todo) {
             stored.push(todo.summary);
             continue;
           }
-          raw.exec('savepoint store_file');
+          const file = () => storeFile(w, ctx, userId, o.name, todo.purchases, o.kind === 'invoices' ? o.file : undefined);
+          if (!unit.inFile) {
+            const r = await file();
+            finishSummary(r.summary, todo);
+            stored.push(r.summary);
+            found.push(...r.hits);
+            continue;
+          }
           const dates = new Map(ctx.supplierDates);
           try {
-            const r = storeFileSqlite(st, ctx, userId, o.name, todo.purchases, o.kind === 'invoices' ? o.file : undefined);
-            raw.exec('release store_file');
+            const r = await unit.inFile(file);
             finishSummary(r.summary, todo);
             stored.push(r.summary);
             found.push(...r.hits);
           } catch (err) {
-            raw.exec('rollback to store_file');
-            raw.exec('release store_file');
+            // Rows written by the file are gone: forget the ids and dates it brought.
             ctx.suppliers.clear();
             ctx.supplierDates = dates;
             deps.log?.error({ err, file: o.name }, 'storing invoices failed');
             stored.push(emptySummary(o.name, 'error', STORE_FAILED));
           }
         }
-        flushSupplierDates(st, ctx);
+        await flushSupplierDates(w, ctx);
       });
-      // The log these commits grow goes back into the database file on another thread, rather than
-      // inside one of the next commits here.
-      requestCheckpoint(deps.db);
+      unit.committed();
       out.push(...stored);
       hits.push(...found);
     } catch (err) {
@@ -353,12 +298,12 @@ async function storeOutcomesSqlite(
       ctx.suppliers.clear();
       ctx.supplierDates.clear();
       // Still locked by other processes past the wait: the same files go in again rather than fail.
-      if (isBusy(err) && lockRetries++ < LOCK_RETRIES) {
-        deps.log?.warn({ err }, 'database locked by another process: storing the group again');
+      if (unit.retryable(err) && lockRetries++ < LOCK_RETRIES) {
+        deps.log?.warn({ err }, 'database locked by another process: storing the files again');
         next = first;
         continue;
       }
-      deps.log?.error({ err }, 'storing a group of files failed');
+      deps.log?.error({ err, files: outcomes.slice(first, next).map((o) => o.name) }, 'storing invoices failed');
       for (const o of outcomes.slice(first, next)) {
         const todo = purchasesOf(o, ctx.ownVat);
         out.push('summary' in todo ? todo.summary : emptySummary(o.name, 'error', STORE_FAILED));
