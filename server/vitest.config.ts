@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type ViteUserConfig } from 'vitest/config';
 import type { Reporter, TestModule } from 'vitest/node';
 
 // The route suites run on SQLite always, and once more on PostgreSQL when TEST_DATABASE_URL is set and its
@@ -33,7 +33,7 @@ function postgresNotice(missing: string | undefined): Reporter {
   };
 }
 
-export default defineConfig(async () => {
+export default defineConfig(async (): Promise<ViteUserConfig> => {
   const missing = await postgresMissing();
   const postgres = missing
     ? []

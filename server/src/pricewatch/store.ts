@@ -174,6 +174,8 @@ export async function watchStoredProducts(db: Db, userId: number, touched: Touch
         .innerJoin('suppliers as s', 's.id', 'p.supplier_id')
         .select(['p.id', 'p.supplier_id', 'p.unit_key', 'p.desc_norm'])
         .where('p.user_id', '=', userId)
+        // The supplier by its key first (without the account on it, every product of the account is read).
+        .where('s.user_id', '=', userId)
         .where('s.party_key', '=', party)
         .where('p.desc_norm', 'in', names.slice(i, i + 500))
         .execute();

@@ -1,12 +1,15 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { readUpload } from './index.js';
 import type { FileOutcome, ImportLimits } from './types.js';
 import type { UploadBudget } from './budget.js';
 
 // Parsing is CPU work: every file is read by a worker thread, so the main thread stays free to answer
 // other requests while a large upload is read. A file that makes its worker run out of memory or time
 // is an error outcome and the worker is replaced. Should workers not start at all, files are read here.
+// Threads load the reader once, when they start, and are reused for every file after.
+
+/** The reader on this thread, loaded only should the threads not start. */
+const readHere: typeof import('./index.js').readUpload = async (...args) => (await import('./index.js')).readUpload(...args);
 
 const WORKERS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
 /** Heap of one reader: room for the largest archive within the limits. */
@@ -139,7 +142,7 @@ class ReadPool {
   }
 
   read(name: string, data: Buffer, limits?: Partial<ImportLimits>, onSlice?: Job['onSlice']): Promise<FileOutcome[]> {
-    if (this.broken) return readUpload(name, data, limits, onSlice);
+    if (this.broken) return readHere(name, data, limits, onSlice);
     return new Promise((resolve) => {
       const slot = this.slots[this.turn++ % this.slots.length]!;
       const id = this.nextId++;
@@ -171,7 +174,7 @@ class ReadPool {
       // Never started (no threads, no loader): read on this thread from now on.
       this.broken = true;
       for (const s of this.slots) if (s !== slot) void s.worker.terminate();
-      for (const [, job] of jobs) void readUpload(job.name, job.data, job.limits, job.onSlice).then(job.resolve);
+      for (const [, job] of jobs) void readHere(job.name, job.data, job.limits, job.onSlice).then(job.resolve);
       return;
     }
     this.slots[i] = this.spawn();
@@ -188,6 +191,11 @@ class ReadPool {
 }
 
 let pool: ReadPool | undefined;
+
+/** Starts the reader threads now, so that they have loaded the reader by the time the first file comes. */
+export function startReaders(): void {
+  pool ??= new ReadPool(WORKERS);
+}
 
 /**
  * Reads the files (each as readUpload would), in order, on worker threads. With a budget, each file may

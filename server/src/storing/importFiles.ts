@@ -56,11 +56,46 @@ export async function importFiles(
   given: UploadedFile[],
   onProgress?: (done: number, total: number, name: string) => void,
 ): Promise<ImportSummary> {
+  const run = await openImport(deps, userId);
+  let done = 0;
+  const files = await run.add(given, deps.budget, (name) => onProgress?.(++done, given.length, name));
+  await run.finish();
+  return summarize(files);
+}
+
+/** An import whose files come in turns (the import command reads them from disk while the previous ones are stored). */
+export interface ImportRun {
+  /** Reads and stores these files, held to `budget`; `onFile` is told of each file once it is stored. */
+  add(files: UploadedFile[], budget?: UploadBudget, onFile?: (name: string) => void): Promise<FileSummary[]>;
+  /** What an import does once, at its end: the exchange metadata to their files, the price watch, the product groups. */
+  finish(): Promise<void>;
+}
+
+export async function openImport(deps: ImportDeps, userId: number): Promise<ImportRun> {
+  const context = await openStoreContext(deps.db, userId);
+  const metadata: (ExchangeMetadata & { file?: ReceivedFile })[] = [];
+  return {
+    add: (files, budget, onFile) => addFiles(deps, userId, context, metadata, files, budget, onFile),
+    async finish() {
+      if (metadata.length) await applyMetadata(deps, userId, metadata.splice(0));
+      await watchPrices(deps, userId, context);
+      await refreshGroupsAfterImport(deps.db, userId, context.matchProducts, deps.log);
+    },
+  };
+}
+
+async function addFiles(
+  deps: ImportDeps,
+  userId: number,
+  context: StoreContext,
+  metadata: (ExchangeMetadata & { file?: ReceivedFile })[],
+  given: UploadedFile[],
+  budget: UploadBudget | undefined,
+  onFile: ((name: string) => void) | undefined,
+): Promise<FileSummary[]> {
   // A name is a label the summary and the stored invoice carry: no control character goes with it.
   const files = given.map((f) => (CONTROL_CHAR.test(f.name) ? { name: withoutControlChars(f.name), data: f.data } : f));
   const summaries: FileSummary[] = [];
-  const context = await openStoreContext(deps.db, userId);
-  let done = 0;
   // Files are read a group at a time, the next group while this one is stored, and each group
   // stored in one go (few transactions on SQLite). The first groups are small, so that storing
   // starts soon instead of after a whole group has been read.
@@ -86,10 +121,9 @@ export async function importFiles(
   };
   const read = (g: number) => {
     const group = groups[g];
-    return group && !group.streamed ? readUploads(group.files, deps.limits, deps.budget).catch(unreadable(group.files)) : undefined;
+    return group && !group.streamed ? readUploads(group.files, deps.limits, budget).catch(unreadable(group.files)) : undefined;
   };
   let reading = read(0);
-  const metadata: (ExchangeMetadata & { file?: ReceivedFile })[] = [];
   // A certified delivery's date, for the metadata files that came with it.
   const arrived = new Map(files.filter((f) => f.receivedAt).map((f) => [f.name, f.receivedAt!]));
   const store = async (outcomes: FileOutcome[]) => {
@@ -110,7 +144,7 @@ export async function importFiles(
             await store(outcomes);
             progress((stored += outcomes.length));
           };
-          return readInSlices(file, take, deps.limits, deps.budget).catch(async (err) => store(unreadable(group.files)(err).flat()));
+          return readInSlices(file, take, deps.limits, budget).catch(async (err) => store(unreadable(group.files)(err).flat()));
         },
         {
           userId,
@@ -125,12 +159,9 @@ export async function importFiles(
       reading = read(g + 1);
       await store(outcomes);
     }
-    for (const f of group.files) onProgress?.(++done, files.length, f.name);
+    for (const f of group.files) onFile?.(f.name);
   }
-  if (metadata.length) await applyMetadata(deps, userId, metadata);
-  await watchPrices(deps, userId, context);
-  await refreshGroupsAfterImport(deps.db, userId, context.matchProducts, deps.log);
-  return summarize(summaries);
+  return summaries;
 }
 
 /** The exchange system's identifier and reception date go to the kept file they name, whichever came first in the upload. */

@@ -1,0 +1,153 @@
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import cliProgress from 'cli-progress';
+import pino from 'pino';
+import { migrateToLatest, openDatabase } from '../db/index.js';
+import { onceAcrossHosts } from '../db/startup.js';
+import { databaseTimeouts } from '../config.js';
+import { createPusher } from '../push/push.js';
+import { emptySummary, openImport, type FileSummary, type UploadedFile } from '../storing/importFiles.js';
+import { DEFAULT_LIMITS } from '../reading/limits.js';
+import { UPLOAD_BOUNDS, UploadBudget } from '../reading/budget.js';
+import { configOrExit } from './common.js';
+import { printSummary } from './summary.js';
+
+const usage = 'Uso: npm run import -w server -- --user EMAIL FILE...';
+const { values, positionals } = parseArgs({ options: { user: { type: 'string' }, help: { type: 'boolean' } }, allowPositionals: true });
+if (values.help || !values.user || positionals.length === 0) {
+  console.error(usage);
+  process.exit(values.help ? 0 : 2);
+}
+
+// npm runs the script inside server/: names given on the command line are taken from where it was typed.
+const base = process.env.INIT_CWD ?? process.cwd();
+
+// Files go to the pipeline in groups, each held to an upload's bounds (lines, unpacked bytes), with no time limit
+// of its own. A group is bounded in files and bytes, as the whole set may not fit in memory, and goes in turns
+// of a few hundred files: the next turn is read from disk while one is read and stored.
+const GROUP_FILES = 5000;
+const GROUP_BYTES = 64 * 1024 * 1024;
+const TURN_FILES = 250;
+/** Files read from disk at once. */
+const DISK_READS = 16;
+
+interface Found {
+  given: string;
+  file: string;
+  name: string;
+  size: number;
+}
+
+/** Each named file's size, or why it cannot be read; in the order given. */
+async function look(files: string[]): Promise<(Found | FileSummary)[]> {
+  return inTurns(files, async (given) => {
+    const file = path.resolve(base, given);
+    const name = path.basename(file);
+    try {
+      const st = await stat(file);
+      if (!st.isFile()) throw new Error(`Non è un file (${given})`);
+      if (st.size > DEFAULT_LIMITS.maxArchiveBytes) throw new Error('File troppo grande');
+      return { given, file, name, size: st.size };
+    } catch (err) {
+      return emptySummary(name, 'error', readFailure(given, err));
+    }
+  });
+}
+
+/** The files' contents, read a few at once; a file that cannot be read is its summary. */
+async function readTurn(found: Found[]): Promise<(UploadedFile | FileSummary)[]> {
+  return inTurns(found, async (f) => {
+    try {
+      return { name: f.name, data: await readFile(f.file) };
+    } catch (err) {
+      return emptySummary(f.name, 'error', readFailure(f.given, err));
+    }
+  });
+}
+
+/** `work` over every item, DISK_READS at a time; the answers in the items' order. */
+async function inTurns<T, R>(items: T[], work: (item: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = new Array(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await work(items[i]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(DISK_READS, items.length) }, worker));
+  return out;
+}
+
+/** The files cut into groups (bounded in files and bytes) and each group into turns. */
+function groupsOf(found: Found[]): Found[][][] {
+  const groups: Found[][][] = [];
+  for (let i = 0; i < found.length; ) {
+    const group: Found[] = [];
+    let bytes = 0;
+    while (i < found.length && group.length < GROUP_FILES && (group.length === 0 || bytes + found[i]!.size <= GROUP_BYTES)) {
+      bytes += found[i]!.size;
+      group.push(found[i++]!);
+    }
+    const turns: Found[][] = [];
+    for (let t = 0; t < group.length; t += TURN_FILES) turns.push(group.slice(t, t + TURN_FILES));
+    groups.push(turns);
+  }
+  return groups;
+}
+
+const config = configOrExit();
+// What is on disk is looked at, and the first turn read, while the database opens.
+const planned = look(positionals).then((looked) => {
+  const found = looked.filter((f): f is Found => 'file' in f);
+  const turns = groupsOf(found).flatMap((turns) => {
+    const budget = new UploadBudget({ ...UPLOAD_BOUNDS, ms: Number.MAX_SAFE_INTEGER / 2 }, turns.flat().reduce((n, f) => n + f.size, 0));
+    return turns.map((files) => ({ files, budget }));
+  });
+  return { missing: looked.filter((f): f is FileSummary => !('file' in f)), turns, first: turns[0] ? readTurn(turns[0].files) : undefined };
+});
+// Only what storing needs (the database, price-alert pushes): the web server is not built.
+const log = pino({ level: 'warn' }, pino.destination(2));
+const handle = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, pgTimeouts: databaseTimeouts(config) });
+try {
+  await onceAcrossHosts(config.databaseUrl, handle.db, (db) => migrateToLatest(db));
+  const pusher = await createPusher({ serviceAccountPath: config.fcmServiceAccount, log });
+  const email = values.user.trim().toLowerCase();
+  const user = await handle.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+  if (!user) {
+    console.error(`Nessun account con l'e-mail ${email}`);
+    process.exitCode = 1;
+  } else {
+    const bar = new cliProgress.SingleBar({ format: 'Import [{bar}] {value}/{total} {file}', hideCursor: true }, cliProgress.Presets.shades_classic);
+    bar.start(positionals.length, 0, { file: '' });
+    const run = await openImport({ db: handle.db, pusher, log }, user.id);
+    const { missing, turns, first } = await planned;
+    const results: FileSummary[] = [...missing];
+    let done = missing.length;
+    let reading = first;
+    for (let t = 0; t < turns.length; t++) {
+      const read = await reading!;
+      reading = turns[t + 1] ? readTurn(turns[t + 1]!.files) : undefined;
+      const unreadable = read.filter((f): f is FileSummary => 'status' in f);
+      results.push(...unreadable);
+      done += unreadable.length;
+      const uploads = read.filter((f): f is UploadedFile => 'data' in f);
+      if (uploads.length) results.push(...(await run.add(uploads, turns[t]!.budget, (name) => bar.update(++done, { file: name }))));
+      bar.update(done);
+    }
+    await run.finish();
+    bar.stop();
+    if (printSummary(results)) process.exitCode = 1;
+  }
+} finally {
+  await handle.close();
+}
+
+function readFailure(given: string, err: unknown): string {
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code === 'ENOENT') return `File non trovato (${given})`;
+  if (code === 'EACCES' || code === 'EPERM') return `Permesso negato (${given})`;
+  if (code === 'EISDIR') return `È una cartella, non un file (${given})`;
+  return (err as Error).message;
+}
