@@ -1,5 +1,6 @@
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { invoiceDigest } from './digest.js';
+import { quickTree } from './xmlTree.js';
 import { ImportError } from './limits.js';
 import { classifyExchangeMessage, rootNamespace, type ExchangeMessageKind } from './exchangeMessages.js';
 import { CONTROL_CHAR } from '../lib/text.js';
@@ -8,7 +9,7 @@ import type { ExchangeMetadata, ParsedInvoice, ParsedLine, ParsedParty } from '.
 /** Root elements of the tax agency's metadata files that sit beside each invoice in a bulk download. */
 const METADATA_ROOTS = new Set(['FileMetadati', 'MetadatiInvioFile']);
 
-const ARRAYS = new Set(['FatturaElettronicaBody', 'DettaglioLinee', 'DatiRiepilogo', 'DatiPagamento', 'DettaglioPagamento', 'DatiBeniServizi', 'DatiFattureCollegate']);
+export const ARRAYS = new Set(['FatturaElettronicaBody', 'DettaglioLinee', 'DatiRiepilogo', 'DatiPagamento', 'DettaglioPagamento', 'DatiBeniServizi', 'DatiFattureCollegate']);
 
 /** Document types of the simplified invoice (FSM10). */
 const SIMPLIFIED_TYPES = new Set(['TD07', 'TD08', 'TD09']);
@@ -45,19 +46,9 @@ export function readInvoiceXml(text: string): XmlContent {
     const line = text.slice(0, control.index).split('\n').length;
     throw new ImportError(`XML non valido alla riga ${line}: carattere di controllo ${codePoint(control[0])} non ammesso`);
   }
-  let doc: Node;
-  try {
-    const valid = XMLValidator.validate(text);
-    if (valid !== true) throw new ImportError(xmlFault(text, valid.err.msg, valid.err.line));
-    doc = parser.parse(text) as Node;
-  } catch (e) {
-    if (e instanceof ImportError) throw e;
-    // The parser caps nesting depth (and would otherwise overflow the stack): both are refusals here.
-    if (e instanceof RangeError || /nest/i.test((e as Error).message)) {
-      throw new ImportError('XML con annidamento eccessivo, non leggibile');
-    }
-    throw new ImportError('XML non leggibile');
-  }
+  // Read once; only a document that is not plainly well-formed is checked and parsed the thorough way, which
+  // words its fault.
+  const doc: Node = quickTree(text, ARRAYS) ?? thoroughTree(text);
   const roots = Object.keys(doc);
   if (roots.length !== 1) throw new ImportError('XML non valido: serve un solo elemento radice');
   const root = roots[0]!;
@@ -85,6 +76,22 @@ export function readInvoiceXml(text: string): XmlContent {
   if (bodies.length === 0) throw new ImportError('Fattura senza FatturaElettronicaBody');
   const invoices = bodies.map((b, i) => readBody(asNode(b), i + 1, bodies.length, supplier, buyer, simplified));
   return { kind: 'invoices', invoices };
+}
+
+/** The document checked (the fault worded, with its line) and then parsed. */
+export function thoroughTree(text: string): Node {
+  try {
+    const valid = XMLValidator.validate(text);
+    if (valid !== true) throw new ImportError(xmlFault(text, valid.err.msg, valid.err.line));
+    return parser.parse(text) as Node;
+  } catch (e) {
+    if (e instanceof ImportError) throw e;
+    // The parser caps nesting depth (and would otherwise overflow the stack): both are refusals here.
+    if (e instanceof RangeError || /nest/i.test((e as Error).message)) {
+      throw new ImportError('XML con annidamento eccessivo, non leggibile');
+    }
+    throw new ImportError('XML non leggibile');
+  }
 }
 
 /** The exchange system's identifier of the file it describes, that file's name and when it was received. */
