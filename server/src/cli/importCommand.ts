@@ -1,4 +1,4 @@
-import { readFile, stat } from 'node:fs/promises';
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import cliProgress from 'cli-progress';
@@ -25,12 +25,12 @@ const base = process.env.INIT_CWD ?? process.cwd();
 
 // Files go to the pipeline in groups, each held to an upload's bounds (lines, unpacked bytes), with no time limit
 // of its own. A group is bounded in files and bytes, as the whole set may not fit in memory, and goes in turns
-// of a few hundred files: the next turn is read from disk while one is read and stored.
+// of a few hundred files: the next turn is read from disk while the reader threads read the one before.
+// Invoice files are small and mostly in the page cache: read synchronously, each costs this thread a few
+// microseconds, several times less than through the asynchronous calls.
 const GROUP_FILES = 5000;
 const GROUP_BYTES = 64 * 1024 * 1024;
 const TURN_FILES = 250;
-/** Files read from disk at once. */
-const DISK_READS = 16;
 
 interface Found {
   given: string;
@@ -40,12 +40,12 @@ interface Found {
 }
 
 /** Each named file's size, or why it cannot be read; in the order given. */
-async function look(files: string[]): Promise<(Found | FileSummary)[]> {
-  return inTurns(files, async (given) => {
+function look(files: string[]): (Found | FileSummary)[] {
+  return files.map((given) => {
     const file = path.resolve(base, given);
     const name = path.basename(file);
     try {
-      const st = await stat(file);
+      const st = statSync(file);
       if (!st.isFile()) throw new Error(`Non è un file (${given})`);
       if (st.size > DEFAULT_LIMITS.maxArchiveBytes) throw new Error('File troppo grande');
       return { given, file, name, size: st.size };
@@ -55,29 +55,15 @@ async function look(files: string[]): Promise<(Found | FileSummary)[]> {
   });
 }
 
-/** The files' contents, read a few at once; a file that cannot be read is its summary. */
-async function readTurn(found: Found[]): Promise<(UploadedFile | FileSummary)[]> {
-  return inTurns(found, async (f) => {
+/** The files' contents; a file that cannot be read is its summary. */
+function readTurn(found: Found[]): (UploadedFile | FileSummary)[] {
+  return found.map((f) => {
     try {
-      return { name: f.name, data: await readFile(f.file) };
+      return { name: f.name, data: readFileSync(f.file) };
     } catch (err) {
       return emptySummary(f.name, 'error', readFailure(f.given, err));
     }
   });
-}
-
-/** `work` over every item, DISK_READS at a time; the answers in the items' order. */
-async function inTurns<T, R>(items: T[], work: (item: T) => Promise<R>): Promise<R[]> {
-  const out: R[] = new Array(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const i = next++;
-      out[i] = await work(items[i]!);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(DISK_READS, items.length) }, worker));
-  return out;
 }
 
 /** The files cut into groups (bounded in files and bytes) and each group into turns. */
@@ -98,15 +84,6 @@ function groupsOf(found: Found[]): Found[][][] {
 }
 
 const config = configOrExit();
-// What is on disk is looked at, and the first turn read, while the database opens.
-const planned = look(positionals).then((looked) => {
-  const found = looked.filter((f): f is Found => 'file' in f);
-  const turns = groupsOf(found).flatMap((turns) => {
-    const budget = new UploadBudget({ ...UPLOAD_BOUNDS, ms: Number.MAX_SAFE_INTEGER / 2 }, turns.flat().reduce((n, f) => n + f.size, 0));
-    return turns.map((files) => ({ files, budget }));
-  });
-  return { missing: looked.filter((f): f is FileSummary => !('file' in f)), turns, first: turns[0] ? readTurn(turns[0].files) : undefined };
-});
 // Only what storing needs (the database, price-alert pushes): the web server is not built.
 const log = pino({ level: 'warn' }, pino.destination(2));
 const handle = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, pgTimeouts: databaseTimeouts(config) });
@@ -122,18 +99,23 @@ try {
     const bar = new cliProgress.SingleBar({ format: 'Import [{bar}] {value}/{total} {file}', hideCursor: true }, cliProgress.Presets.shades_classic);
     bar.start(positionals.length, 0, { file: '' });
     const run = await openImport({ db: handle.db, pusher, log }, user.id);
-    const { missing, turns, first } = await planned;
-    const results: FileSummary[] = [...missing];
-    let done = missing.length;
-    let reading = first;
+    const looked = look(positionals);
+    const results = looked.filter((f): f is FileSummary => !('file' in f));
+    let done = results.length;
+    const turns = groupsOf(looked.filter((f): f is Found => 'file' in f)).flatMap((turns) => {
+      const budget = new UploadBudget({ ...UPLOAD_BOUNDS, ms: Number.MAX_SAFE_INTEGER / 2 }, turns.flat().reduce((n, f) => n + f.size, 0));
+      return turns.map((files) => ({ files, budget }));
+    });
+    let read = turns[0] ? readTurn(turns[0].files) : [];
     for (let t = 0; t < turns.length; t++) {
-      const read = await reading!;
-      reading = turns[t + 1] ? readTurn(turns[t + 1]!.files) : undefined;
       const unreadable = read.filter((f): f is FileSummary => 'status' in f);
       results.push(...unreadable);
       done += unreadable.length;
       const uploads = read.filter((f): f is UploadedFile => 'data' in f);
-      if (uploads.length) results.push(...(await run.add(uploads, turns[t]!.budget, (name) => bar.update(++done, { file: name }))));
+      // The turn's first files go to the reader threads at once; the next turn is read from disk meanwhile.
+      const adding = run.add(uploads, turns[t]!.budget, (name) => bar.update(++done, { file: name }));
+      read = turns[t + 1] ? readTurn(turns[t + 1]!.files) : [];
+      results.push(...(await adding));
       bar.update(done);
     }
     await run.finish();

@@ -3,9 +3,12 @@ import { readInvoiceXml } from './fattura.js';
 import { DEFAULT_LIMITS, formatBytes, ImportError } from './limits.js';
 import { fromBase64Text, openVerifiedSignedData } from './p7m.js';
 import { createHash } from 'node:crypto';
-import { gzipSync } from 'node:zlib';
+import { gzip } from 'node:zlib';
+import { promisify } from 'node:util';
 import type { FileOutcome, ImportLimits, ReceivedFile } from './types.js';
 import { isZip, readZip, type Emit } from './zip.js';
+
+const gzipped = promisify(gzip);
 
 export type { ExchangeMetadata, FileOutcome, ImportLimits, ParsedInvoice, ParsedLine, ParsedParty, ReceivedFile } from './types.js';
 export { DEFAULT_LIMITS, UPLOAD_LIMITS } from './limits.js';
@@ -37,27 +40,31 @@ export async function readUpload(
 }
 
 async function readSingle(name: string, data: Buffer): Promise<FileOutcome> {
+  // The copy kept of the file is compressed on the thread pool while its XML is read here.
+  const kept = receivedFile(name, data);
+  kept.catch(() => undefined);
   try {
     const content = await unwrap(data, 0);
     const xml = readInvoiceXml(decodeXml(content));
     if (xml.kind === 'metadata') {
       const reason = `File di metadati (${xml.root}), non una fattura`;
       // Kept as received too: it goes into the accountant's pack beside its invoice.
-      return xml.metadata ? { kind: 'skipped', name, reason, metadata: xml.metadata, file: receivedFile(name, data) } : { kind: 'skipped', name, reason };
+      return xml.metadata ? { kind: 'skipped', name, reason, metadata: xml.metadata, file: await kept } : { kind: 'skipped', name, reason };
     }
     if (xml.kind === 'message') return { kind: 'skipped', name, reason: xml.message.reason };
-    return { kind: 'invoices', name, invoices: xml.invoices, file: receivedFile(name, data) };
+    return { kind: 'invoices', name, invoices: xml.invoices, file: await kept };
   } catch (e) {
     return { kind: 'error', name, reason: reasonOf(e) };
   }
 }
 
 /** The file as it came, kept compressed beside its invoices. */
-function receivedFile(label: string, data: Buffer): ReceivedFile {
-  const gz = gzipSync(data, { level: 6 });
+async function receivedFile(label: string, data: Buffer): Promise<ReceivedFile> {
+  const sha256 = createHash('sha256').update(data).digest('hex');
+  const gz = await gzipped(data, { level: 6 });
   return {
     name: (label.split(/[›/\\]/).pop() ?? label).trim().slice(0, 200),
-    sha256: createHash('sha256').update(data).digest('hex'),
+    sha256,
     size: data.length,
     // A plain byte view, as it also arrives from a worker thread.
     gzip: new Uint8Array(gz.buffer, gz.byteOffset, gz.byteLength),

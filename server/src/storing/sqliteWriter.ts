@@ -159,7 +159,7 @@ function writeRows(st: SqliteStatements, ctx: StoreContext, userId: number, sid:
     const product = byDesc.get(l.descNorm)!;
     const inUnit = inProductUnit(l.unitKey, product.unitKey);
     const res = st.line.run({
-      ...base, supplier_id: sid, product_id: product.id, date: plan.date, line_number: l.lineNumber, description: l.description,
+      invoice_id: invoiceId, user_id: userId, supplier_id: sid, product_id: product.id, date: plan.date, line_number: l.lineNumber, description: l.description,
       quantity: l.quantity, unit: l.unit, unit_price: l.unitPrice, total_price: l.totalPrice, vat_rate: l.vatRate, counted: plan.counted,
       amount: l.amount, qty: l.qty, unit_key: l.unitKey, unit_qty: inUnit ? l.qty : 0, unit_amount: inUnit ? l.amount : 0,
       code_type: l.codeType, code_value: l.codeValue,

@@ -127,17 +127,24 @@ export function named<K extends string>(...keys: K[]): Record<K, never> {
 /** A statement built once with named placeholders and prepared on an SQLite connection: run with the values by name. */
 export class Prepared<V extends Record<string, unknown>> {
   readonly statement: SQLite.Statement;
-  private readonly slots: ({ name: string } | { value: unknown })[];
+  /** The values in the statement's order, read by plain property loads (the hottest statements run per line). */
+  readonly args: (v: V) => unknown[];
 
   constructor(raw: SQLite.Database, query: { compile(): CompiledQuery }, pluck = false) {
     const c = query.compile();
     this.statement = raw.prepare(c.sql);
     if (pluck) this.statement.pluck();
-    this.slots = c.parameters.map((p) => (typeof p === 'string' && p.startsWith(MARK) ? { name: p.slice(MARK.length) } : { value: p }));
-  }
-
-  args(v: V): unknown[] {
-    return this.slots.map((s) => ('name' in s ? v[s.name] : s.value));
+    const constants = c.parameters.filter((p) => !(typeof p === 'string' && p.startsWith(MARK)));
+    const slots = c.parameters.map((p) => {
+      if (typeof p === 'string' && p.startsWith(MARK)) {
+        const name = p.slice(MARK.length);
+        if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a column name: ${name}`);
+        return `v.${name}`;
+      }
+      return `c[${constants.indexOf(p)}]`;
+    });
+    // Built from our own column names only (checked above), never from outside input.
+    this.args = new Function('c', `return (v) => [${slots.join(', ')}];`)(constants) as (v: V) => unknown[];
   }
 
   run(v: V): SQLite.RunResult {
