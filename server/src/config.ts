@@ -71,6 +71,8 @@ export interface Config {
   dbStatementTimeoutSeconds: number;
   /** Largest attachments of the accountant's mail, in MB; a larger pack goes as a download link. */
   accountantMailMaxMb: number;
+  /** Invoice lines one upload (and each group of files of the import command) may store. */
+  uploadMaxLines: number;
 }
 
 export class ConfigError extends Error {}
@@ -129,6 +131,7 @@ export const DEFAULTS = {
   DB_STATEMENT_TIMEOUT_SECONDS: '30',
   // Attachments travel base64-encoded, a third larger: 15 MB stays under the 20-25 MB most mailboxes accept.
   ACCOUNTANT_MAIL_MAX_MB: '15',
+  UPLOAD_MAX_LINES: '1000000',
 } as const;
 
 /** Past this many processes the database, not the CPU, is what they wait for. */
@@ -267,6 +270,7 @@ export function loadConfig(env: Env = process.env): Config {
     dbConnectTimeoutSeconds: int('DB_CONNECT_TIMEOUT_SECONDS', 1, 600),
     dbStatementTimeoutSeconds: int('DB_STATEMENT_TIMEOUT_SECONDS', 1, 3600),
     accountantMailMaxMb: int('ACCOUNTANT_MAIL_MAX_MB', 1, 100),
+    uploadMaxLines: int('UPLOAD_MAX_LINES', 1, 100_000_000),
   };
   if (problems.length) throw new ConfigError('Invalid settings:\n  - ' + problems.join('\n  - '));
   return config;

@@ -103,7 +103,7 @@ try {
     const results = looked.filter((f): f is FileSummary => !('file' in f));
     let done = results.length;
     const turns = groupsOf(looked.filter((f): f is Found => 'file' in f)).flatMap((turns) => {
-      const budget = new UploadBudget({ ...UPLOAD_BOUNDS, ms: Number.MAX_SAFE_INTEGER / 2 }, turns.flat().reduce((n, f) => n + f.size, 0));
+      const budget = new UploadBudget({ ...UPLOAD_BOUNDS, lines: config.uploadMaxLines, ms: Number.MAX_SAFE_INTEGER / 2 }, turns.flat().reduce((n, f) => n + f.size, 0));
       return turns.map((files) => ({ files, budget }));
     });
     let read = turns[0] ? readTurn(turns[0].files) : [];

@@ -12,7 +12,7 @@ export interface UploadBounds {
 }
 
 // One year of the tax agency's bulk download fits in one request; several archives in one request share
-// what one may unpack, rather than each taking it whole.
+// what one may unpack, rather than each taking it whole. The lines are a setting (UPLOAD_MAX_LINES).
 export const UPLOAD_BOUNDS: UploadBounds = {
   unpackedBytes: DEFAULT_LIMITS.maxUnpackedBytes,
   lines: 1_000_000,
@@ -54,6 +54,10 @@ export class UploadBudget {
       }
       if (this.stop) return { kind: 'error', name: o.name, reason: this.stop };
       const lines = o.invoices.reduce((n, inv) => n + inv.lines.length, 0);
+      // A file no upload could hold is refused alone: the files after it may still fit.
+      if (lines > this.bounds.lines) {
+        return { kind: 'error', name: o.name, reason: `Troppe righe in un solo file (${numbers.format(lines)}, al massimo ${numbers.format(this.bounds.lines)}): dividilo in più file` };
+      }
       if (lines > this.linesLeft) {
         this.stop = `Troppe righe in un solo caricamento (al massimo ${numbers.format(this.bounds.lines)}): carica i file rimasti in un altro invio`;
         return { kind: 'error', name: o.name, reason: this.stop };

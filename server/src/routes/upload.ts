@@ -15,7 +15,7 @@ const MAX_PART_BYTES = Math.max(DEFAULT_LIMITS.maxArchiveBytes, DEFAULT_LIMITS.m
 const UPLOAD_MAX_FIELDS = 10;
 
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
-  const { db, pusher } = app.svc;
+  const { db, pusher, config } = app.svc;
   await app.register(multipart, {
     limits: { fileSize: MAX_PART_BYTES, files: UPLOAD_MAX_FILES, fields: UPLOAD_MAX_FIELDS, parts: UPLOAD_MAX_FILES + UPLOAD_MAX_FIELDS },
     throwFileSizeLimit: false,
@@ -41,7 +41,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       throw multipartRefusal(err);
     }
     if (files.length === 0 && tooLarge.length === 0) throw badRequest('Nessun file ricevuto');
-    const budget = new UploadBudget(UPLOAD_BOUNDS, received);
+    const budget = new UploadBudget({ ...UPLOAD_BOUNDS, lines: config.uploadMaxLines }, received);
     // A PEC message saved from the mail program brings its invoice in as the mailbox's watcher would.
     const opened = await openSavedMessages(files);
     const summary = await importFiles({ db, pusher, log: req.log, budget, progressId: req.query.progress }, me.id, opened.files);

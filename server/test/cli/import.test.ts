@@ -6,14 +6,15 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import { loadConfig, SERVER_ROOT } from '../../src/config.js';
 import { benchInvoices } from '../../bench/data.js';
+import { body, invoiceXml, line } from '../reading/invoice-template.js';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'kestrio-import-cli-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-function run(args: string[]): Promise<{ code: number | null; out: string }> {
+function run(args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; out: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/import.ts', ...args], {
     cwd: SERVER_ROOT,
-    env: { ...process.env, DATA_DIR: path.join(dir, 'data'), SEED_DEMO: 'false', STATIC_DIR: '' },
+    env: { ...process.env, DATA_DIR: path.join(dir, 'data'), SEED_DEMO: 'false', STATIC_DIR: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -29,7 +30,38 @@ function run(args: string[]): Promise<{ code: number | null; out: string }> {
   );
 }
 
+async function account(email: string): Promise<void> {
+  const config = loadConfig({ DATA_DIR: path.join(dir, 'data'), SEED_DEMO: 'false', STATIC_DIR: '' });
+  const app = await buildApp(config, { logger: false });
+  await app.svc.db
+    .insertInto('users')
+    .values({ email, password_hash: 'x', name: 'C', surname: 'L', active: 1, created_at: new Date().toISOString(), invoice_type: null, invoice_username_enc: null, invoice_password_enc: null })
+    .execute();
+  await app.close();
+}
+
 describe('the import command', () => {
+  it('holds its files to the line bound of an upload: a file over it is refused with the reason, the others stored', async () => {
+    await account('bound@example.it');
+    mkdirSync(path.join(dir, 'bound'));
+    const lines = (n: number) => Array.from({ length: n }, (_, i) => line({ n: i + 1, description: `Articolo ${i + 1}` })).join('');
+    const files = (
+      [['a.xml', 'A/1', 3], ['huge.xml', 'H/1', 12], ['b.xml', 'B/1', 4], ['c.xml', 'C/1', 2]] as const
+    ).map(([name, number, n]) => {
+      const file = path.join(dir, 'bound', name);
+      writeFileSync(file, invoiceXml({ bodies: [body({ number, lines: lines(n) })] }));
+      return file;
+    });
+    // The bound is the upload's own setting; 8 lines here: c.xml would bring the files stored to 9.
+    const r = await run(['--user', 'bound@example.it', ...files], { UPLOAD_MAX_LINES: '8' });
+    expect(r.code, r.out).toBe(1);
+    expect(r.out).toMatch(/ERROR +huge\.xml: Troppe righe in un solo file \(12, al massimo 8\): dividilo in più file/);
+    expect(r.out).toMatch(/IMPORTED +a\.xml: 1 importate, 0 già presenti, 3 righe/);
+    expect(r.out).toMatch(/IMPORTED +b\.xml: 1 importate, 0 già presenti, 4 righe/);
+    expect(r.out).toMatch(/ERROR +c\.xml: Troppe righe in un solo caricamento \(al massimo 8\)/);
+    expect(r.out).toContain('Totale: 2 fatture importate, 0 già presenti, 0 file saltati, 2 file con errori, 7 righe');
+  }, 60_000);
+
   it('imports 20 files (the read workers start from 16) and exits', async () => {
     const config = loadConfig({ DATA_DIR: path.join(dir, 'data'), SEED_DEMO: 'false', STATIC_DIR: '' });
     const app = await buildApp(config, { logger: false });

@@ -19,6 +19,13 @@ describe('the bounds of one upload', () => {
     expect(admitted[3]!.kind === 'error' && admitted[3]!.reason).toMatch(/Troppe righe in un solo caricamento \(al massimo 10\)/);
   });
 
+  it('refuse a file no upload could hold by itself, and go on with the next', () => {
+    const b = new UploadBudget({ unpackedBytes: 1000, lines: 10, ms: 60_000 }, 100);
+    const admitted = b.admit([withLines('a', 4), withLines('huge', 11), withLines('b', 6), withLines('c', 1)]);
+    expect(admitted.map((o) => [o.name, o.kind])).toEqual([['a', 'invoices'], ['huge', 'error'], ['b', 'invoices'], ['c', 'error']]);
+    expect(admitted[1]!.kind === 'error' && admitted[1]!.reason).toBe('Troppe righe in un solo file (11, al massimo 10): dividilo in più file');
+  });
+
   it('refuse what comes after the time is spent', () => {
     const b = new UploadBudget({ unpackedBytes: 1000, lines: 10, ms: 1000 }, 100, Date.now() - 2000);
     const [o] = b.admit([withLines('late', 1)]);
