@@ -4,22 +4,22 @@
 // Scale with BENCH_LINES / BENCH_REQUESTS / BENCH_IMPORT_FILES / BENCH_LOAD_SECONDS / BENCH_LOAD_RUNS;
 // BENCH_LOAD=0 leaves the load phase out, BENCH_FAIRNESS=0 the fairness phase (one account floods its
 // heaviest route while /healthz and another account's light route are probed). Run through `npm run bench`, which builds the server first.
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os, { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildApp } from '../src/app.js';
 import { hashPassword } from '../src/auth/crypto.js';
-import { loadConfig, MAX_DEFAULT_PROCESSES, SERVER_ROOT } from '../src/config.js';
+import { loadConfig, MAX_DEFAULT_PROCESSES } from '../src/config.js';
 import { openDatabase, rawSqlite } from '../src/db/index.js';
 import { seedDemo } from '../src/seed/seed.js';
 import { readUpload } from '../src/reading/index.js';
 import { importFiles } from '../src/storing/importFiles.js';
 import { mulberry32 } from '../src/demo/prng.js';
 import { benchInvoices, type BenchShape } from './data.js';
-import { load, login as signIn, median, startServer, timeStatements, type Statement } from './load.js';
+import { load, login as signIn, startServer, timeStatements, type Statement } from './load.js';
 import { fairness } from './fairness.js';
+import { importCommandBench } from './import.js';
 import { generateDemoInvoices } from '../src/demo/index.js';
 
 const envInt = (name: string, dflt: number) => {
@@ -212,7 +212,7 @@ try {
   await handle.close();
   closed = true;
 
-  await importCommand();
+  await importCommandBench(dir, shape, IMPORT_FILES, LOAD_RUNS);
 
   if (process.env.BENCH_LOAD !== '0') {
     console.log(`\nLoad: ${LOAD_RUNS} runs of ${LOAD_SECONDS} s each (median run shown), the compiled server on the same database; "SQL/s": one\nconnection running the request's statements back to back; "SQL ms": their time per request`);
@@ -269,49 +269,6 @@ function lastOfMonth(first: string): string {
   const d = new Date(`${first}T00:00:00Z`);
   d.setUTCMonth(d.getUTCMonth() + 1, 0);
   return d.toISOString().slice(0, 10);
-}
-
-/** The import command (compiled) on the first BENCH_IMPORT_FILES files of the bench, in a fresh database each run. */
-async function importCommand(): Promise<void> {
-  if (IMPORT_FILES === 0) return;
-  const filesDir = path.join(dir, 'import-files');
-  mkdirSync(filesDir, { recursive: true });
-  const names: string[] = [];
-  outer: for (const batch of benchInvoices(shape, 1000)) {
-    for (const f of batch) {
-      if (names.length >= IMPORT_FILES) break outer;
-      names.push(path.join(filesDir, f.name));
-      writeFileSync(names.at(-1)!, f.data);
-    }
-  }
-  const rates: number[] = [];
-  for (let run = 0; run < LOAD_RUNS; run++) {
-    const dataDir = path.join(dir, `import-${run}`);
-    const cfg = loadConfig({ DATA_DIR: dataDir, SEED_DEMO: 'false', LOG_LEVEL: 'warn' });
-    const a = await buildApp(cfg, { logger: false });
-    await a.svc.db
-      .insertInto('users')
-      .values({ email: EMAIL, password_hash: 'x', name: 'Bench', surname: 'Import', active: 1, created_at: new Date().toISOString(), invoice_type: null, invoice_username_enc: null, invoice_password_enc: null })
-      .execute();
-    await a.close();
-    const t = performance.now();
-    const r = spawnSync(process.execPath, [path.join(SERVER_ROOT, 'dist/cli/import.js'), '--user', EMAIL, ...names], {
-      env: { ...process.env, DATA_DIR: dataDir, SEED_DEMO: 'false' },
-      encoding: 'utf8',
-      maxBuffer: 64 * 1024 * 1024,
-    });
-    const s = (performance.now() - t) / 1000;
-    if (r.status !== 0) throw new Error(`import command failed (${r.status}): ${r.stderr.slice(-2000)}`);
-    rates.push(names.length / s);
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-  const t = performance.now();
-  for (const f of names.slice(0, 500)) await readUpload(path.basename(f), readFileSync(f));
-  const readers = 500 / ((performance.now() - t) / 1000);
-  console.log(
-    `\nImport command, ${names.length} invoice files, whole command from start to exit (median of ${LOAD_RUNS}): ` +
-      `${Math.round(median(rates))} invoices/s (runs: ${rates.map((x) => Math.round(x)).join(', ')}; the reader alone on one thread: ${Math.round(readers)}/s)`,
-  );
 }
 
 /** The demo account as `npm start` seeds it: products/search page 1 over 12 months. */
