@@ -1,6 +1,6 @@
-import { Directive, inject } from '@angular/core';
+import { Directive, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
 import { EventsService } from '../core/events.service';
 
 /** First path segment of a location: "/product-info/product-card" gives "product-info". */
@@ -17,7 +17,7 @@ const SPINNER_DURATION_MS = 1600;
  */
 @Directive()
 export abstract class BasePage {
-  protected readonly loadingController = inject(LoadingController);
+  private readonly pageInjector = inject(Injector);
   protected readonly events = inject(EventsService);
   protected readonly router = inject(Router);
 
@@ -33,16 +33,24 @@ export abstract class BasePage {
   async presentLoading(): Promise<void> {
     this.totalRequests++;
     if (this.totalRequests !== 1) return;
-    this.shown = this.loadingController
-      .create({
+    this.shown = this.loadingController()
+      .then((controller) => controller.create({
         spinner: 'crescent',
         showBackdrop: false,
         cssClass: 'loader-wrap',
         mode: 'ios',
         duration: SPINNER_DURATION_MS,
-      })
-      .then((loading) => loading.present());
+      }))
+      .then((loading) => loading.present())
+      // Without its code (a failed fetch) the screen goes on without a spinner.
+      .catch(() => console.log('spinner: not shown'));
     await this.shown;
+  }
+
+  /** The spinner's code loads with the first spinner shown, not with every screen. */
+  private async loadingController(): Promise<LoadingController> {
+    const { LoadingController } = await import('@ionic/angular/loading-controller');
+    return this.pageInjector.get(LoadingController);
   }
 
   async dismissLoading(): Promise<void> {
@@ -52,7 +60,7 @@ export abstract class BasePage {
     try {
       // A spinner still being created would otherwise appear after its own closing.
       await this.shown;
-      await this.loadingController.dismiss();
+      await (await this.loadingController()).dismiss();
     } catch {
       // Already closed by its own duration.
     }

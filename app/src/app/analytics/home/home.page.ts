@@ -1,15 +1,12 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { UserProfile } from '../../backend/models';
 import { UserService } from '../../backend/user.service';
 import { BasePage } from '../../shell/base-page';
-import { provideModalController } from '../../shell/modal-providers';
 import { AppHeader } from '../../shell/header/app-header';
 import { NotificationsProvider } from '../../shell/notifications.provider';
-import { NoInvoicesPopup } from './no-invoices.popup';
 import { MAIN_MENU, MenuStateService, RIGHT_MENU } from '../../shell/menu-state.service';
 import { ApiService } from '../../backend/api.service';
 import { HomeStrip, type HomeStripLine } from '../../ui/home-strip/home-strip';
@@ -35,13 +32,12 @@ const CARDS: readonly HomeCard[] = [
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-home',
   imports: [IonContent, TranslatePipe, AppHeader, HomeStrip],
-  providers: [provideModalController()],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
 export class HomePage extends BasePage {
   private readonly menuState = inject(MenuStateService);
-  private readonly modalController = inject(ModalController);
+  private readonly injector = inject(Injector);
   private readonly navCtrl = inject(NavController);
   private readonly userService = inject(UserService);
   private readonly notifications = inject(NotificationsProvider);
@@ -51,6 +47,8 @@ export class HomePage extends BasePage {
   private readonly api = inject(ApiService);
   /** The strip's lines: what wants the owner's eye this month. */
   readonly stripLines = signal<readonly HomeStripLine[]>([]);
+  /** The first entry's lines are asked for at creation, beside the profile, rather than after the transition. */
+  private stripAsked = true;
 
   constructor() {
     super();
@@ -63,11 +61,13 @@ export class HomePage extends BasePage {
       () => undefined, // no profile: no redirection, no popup, the placeholder name stays
     );
     this.events.publish('refresh:notification');
+    void this.loadStrip();
   }
 
   override ionViewDidEnter(): void {
     super.ionViewDidEnter();
-    void this.loadStrip();
+    if (this.stripAsked) this.stripAsked = false;
+    else void this.loadStrip();
   }
 
   /** The strip follows the invoices: read again each time the screen shows; a failure only leaves it out. */
@@ -104,11 +104,8 @@ export class HomePage extends BasePage {
     if (profile.hasInvoices || profile.hasInvoicesPopupAlreadyShown) return;
     // Marked before the dialog is built, so a second home screen created meanwhile cannot open it again.
     profile.hasInvoicesPopupAlreadyShown = true;
-    const popup = await this.modalController.create({
-      component: NoInvoicesPopup,
-      componentProps: { userName: profile.clientName },
-      cssClass: 'kst-popup-modal',
-    });
-    await popup.present();
+    // The dialog's code and the modal's load only for the account that sees it.
+    const { openNoInvoicesPopup } = await import('./no-invoices.popup');
+    await openNoInvoicesPopup(this.injector, profile.clientName);
   }
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, Input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, Injector, Input } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -7,6 +7,7 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { APP_ENVIRONMENT } from '../../backend/app-environment';
 import type { InvoiceType } from '../../backend/models';
+import { provideModalController } from '../../shell/modal-providers';
 
 /** The three sources, each leading to its own screen of the source chooser. */
 const CHOICES: readonly { label: string; color: string; link: InvoiceType }[] = [
@@ -47,4 +48,15 @@ export class NoInvoicesPopup {
     await this.modalController.dismiss();
     await this.navCtrl.navigateForward(`/bill-loader/${link}`);
   }
+}
+
+/** Opens the dialog with a modal controller of its own, which the dialog's buttons then close. */
+export async function openNoInvoicesPopup(parent: Injector, userName: string): Promise<void> {
+  const injector = Injector.create({ providers: provideModalController(), parent });
+  const popup = await injector.get(ModalController).create({
+    component: NoInvoicesPopup,
+    componentProps: { userName },
+    cssClass: 'kst-popup-modal',
+  });
+  await popup.present();
 }
