@@ -23,6 +23,7 @@ import { isExpiredSession } from '../backend/rest-client';
 import type { UserMessage, UserProfile } from '../backend/models';
 import { loadOfflinePage } from './app.routes';
 import { ConnectivityService } from '../core/connectivity.service';
+import { whenIdle } from '../core/when-idle';
 import { MainMenuContent, NotificationsMenuContent } from './menu-contents';
 import { MAIN_MENU, MenuStateService, RIGHT_MENU } from './menu-state.service';
 import type { HeaderInfo, MenuEntry } from './menu-contents';
@@ -160,14 +161,13 @@ export class AppRoot {
     this.registerHandlers();
     // Without a network the offline screen's code could no longer be fetched; asked for once the first screen
     // is drawn, like the service worker, so that it does not compete with it.
-    this.whenIdle(() => loadOfflinePage().catch(() => console.log('start-up: offline screen not prefetched')));
+    this.whenDrawnAndIdle(() => loadOfflinePage().catch(() => console.log('start-up: offline screen not prefetched')));
     await this.connectivity.initializeNetworkEvents();
     this.startWebApp();
   }
 
-  private whenIdle(run: () => void): void {
-    const idle = (task: () => void) => ('requestIdleCallback' in window ? requestIdleCallback(task, { timeout: 5000 }) : setTimeout(task, 2000));
-    void this.appRef.whenStable().then(() => idle(run));
+  private whenDrawnAndIdle(run: () => void): void {
+    void this.appRef.whenStable().then(() => whenIdle(run));
   }
 
   /**
@@ -177,7 +177,7 @@ export class AppRoot {
    */
   private startWebApp(): void {
     if (this.platform.isNative() || isDevMode() || !('serviceWorker' in navigator)) return;
-    this.whenIdle(
+    this.whenDrawnAndIdle(
       () =>
         void import('./web-app/web-app.service')
           .then((m) => this.injector.get(m.WebAppService).start())

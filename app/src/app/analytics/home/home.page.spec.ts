@@ -32,7 +32,12 @@ async function until(done: () => boolean): Promise<void> {
 /** Settles when a dialog has finished opening. */
 const nextPresented = () => new Promise((resolve) => document.addEventListener('ionModalDidPresent', resolve, { once: true }));
 
-afterEach(() => popups().forEach((p) => p.remove()));
+// Idle work runs at the next turn here, as a browser with nothing else to do would run it.
+beforeEach(() => vi.stubGlobal('requestIdleCallback', (task: () => void) => setTimeout(task, 0)));
+afterEach(() => {
+  popups().forEach((p) => p.remove());
+  vi.unstubAllGlobals();
+});
 
 function setUp(getProfile: () => Promise<UserProfile>) {
   const nav = { navigateRoot: vi.fn(async () => true), navigateForward: vi.fn(async () => true) };
@@ -147,6 +152,18 @@ describe('HomePage', () => {
     expect(fixture.componentInstance.companyName()).toBe('Azienda test srl');
     expect(popups()).toHaveLength(0);
     expect(nav.navigateRoot).not.toHaveBeenCalled();
+  });
+
+  it('reloads the notifications only once the strip is in', async () => {
+    const { create, summary, events } = setUp(async () => ({ ...PROFILE, hasInvoices: true }));
+    let answer: (value: { rincari: number; euroMese: number }) => void = () => undefined;
+    summary.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    await create();
+    const refreshes = () => events.filter((e) => e.type === 'refresh:notification').length;
+    expect(refreshes()).toBe(0);
+    answer({ rincari: 0, euroMese: 0 });
+    await settle();
+    expect(refreshes()).toBe(1);
   });
 
   it('asks for the strip at creation, beside the profile, and again on each later entry', async () => {

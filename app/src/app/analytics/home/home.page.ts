@@ -4,6 +4,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { UserProfile } from '../../backend/models';
 import { UserService } from '../../backend/user.service';
+import { whenIdle } from '../../core/when-idle';
 import { BasePage } from '../../shell/base-page';
 import { AppHeader } from '../../shell/header/app-header';
 import { NotificationsProvider } from '../../shell/notifications.provider';
@@ -60,8 +61,8 @@ export class HomePage extends BasePage {
       (profile) => this.checkProfile(profile),
       () => undefined, // no profile: no redirection, no popup, the placeholder name stays
     );
-    this.events.publish('refresh:notification');
-    void this.loadStrip();
+    // The messages fill a closed menu: asked for once the screen's own lines are in, so they never compete with them.
+    void this.loadStrip().then(() => whenIdle(() => this.events.publish('refresh:notification')));
   }
 
   override ionViewDidEnter(): void {
