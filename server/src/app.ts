@@ -26,6 +26,7 @@ import { ApiError, controlCharacters } from './lib/errors.js';
 import { AccountGate } from './lib/accountGate.js';
 import { asAccount, ReadTimeoutError } from './db/readers.js';
 import { CONTROL_CHAR } from './lib/text.js';
+import { deferredSchemaCompilers } from './lib/lazySchemas.js';
 import { ALERT_API_PREFIX, API_PREFIX } from './routes/prefixes.js';
 import { sessionRoutes } from './routes/session.js';
 import { userRoutes } from './routes/user.js';
@@ -119,6 +120,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
     http: { headersTimeout: Math.min(HEADERS_TIMEOUT_SECONDS, config.requestTimeoutSeconds) * 1000, connectionsCheckingInterval: 1000 },
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     ajv: { customOptions: { allErrors: false, coerceTypes: true, useDefaults: true, removeAdditional: true } },
+    schemaController: deferredSchemaCompilers(),
   });
 
   const database =

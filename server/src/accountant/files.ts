@@ -1,9 +1,12 @@
 // The files of the accountant's pack, each written by a library made for its format.
-import ExcelJS from 'exceljs';
-import PDFDocument from 'pdfkit';
-import { stringify } from 'csv-stringify/sync';
-import yazl from 'yazl';
+import { lazyImport } from '../lib/lazy.js';
 import type { Register, RegisterRow } from './register.js';
+
+// Loaded with the first pack: most server processes never write one.
+const excel = lazyImport(async () => (await import('exceljs')).default);
+const pdfkit = lazyImport(async () => (await import('pdfkit')).default);
+const csv = lazyImport(() => import('csv-stringify/sync'));
+const yazl = lazyImport(async () => (await import('yazl')).default);
 
 export interface PackHeader {
   businessName: string;
@@ -54,6 +57,7 @@ const REGISTER_HEADERS = [
 
 /** The register as a workbook: the rows, the totals per VAT rate and nature, the totals per supplier. */
 export async function registerXlsx(reg: Register, head: PackHeader): Promise<Buffer> {
+  const ExcelJS = await excel();
   const wb = new ExcelJS.Workbook();
   wb.creator = 'Kestrio';
   // Fixed, so the same pack gives the same file.
@@ -110,7 +114,8 @@ function plainText(s: string): string {
 }
 
 /** The register as Italian spreadsheets read a CSV: ";" between fields, decimal comma, dd/mm/yyyy, UTF-8 with a BOM. */
-export function registerCsv(reg: Register): Buffer {
+export async function registerCsv(reg: Register): Promise<Buffer> {
+  const { stringify } = await csv();
   const text = stringify(
     reg.rows.map((r) => [
       dmy(r.receptionDate), dmy(r.invoiceDate), plainText(r.number), r.docType, plainText(r.supplierName), r.vatNumber, plainText(r.taxCode),
@@ -123,7 +128,8 @@ export function registerCsv(reg: Register): Buffer {
 }
 
 /** The one-page summary: who, which period, how many documents, taxable and VAT per rate, totals, late receptions. */
-export function summaryPdf(reg: Register, head: PackHeader): Promise<Buffer> {
+export async function summaryPdf(reg: Register, head: PackHeader): Promise<Buffer> {
+  const PDFDocument = await pdfkit();
   const doc = new PDFDocument({ size: 'A4', margin: 48, info: { Title: `Riepilogo acquisti ${head.periodLabel}`, Author: 'Kestrio', CreationDate: new Date(`${head.to}T00:00:00Z`) } });
   const chunks: Buffer[] = [];
   doc.on('data', (c: Buffer) => chunks.push(c));
@@ -219,8 +225,8 @@ export function summaryPdf(reg: Register, head: PackHeader): Promise<Buffer> {
 }
 
 /** A ZIP of the given files, each one's bytes as given. */
-export function zipOf(entries: ArchiveEntry[]): Promise<Buffer> {
-  const zip = new yazl.ZipFile();
+export async function zipOf(entries: ArchiveEntry[]): Promise<Buffer> {
+  const zip = new (await yazl()).ZipFile();
   for (const e of entries) zip.addBuffer(e.data, e.name, { mtime: e.date ?? new Date('2000-01-01T00:00:00Z'), mode: 0o100644 });
   zip.end();
   const chunks: Buffer[] = [];

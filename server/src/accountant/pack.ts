@@ -141,10 +141,11 @@ export async function buildPack(db: Db, userId: number, period: Period): Promise
   }
   const names = uniqueNames(originals.map((o) => o.name));
   const fileNames = packFileNames(period);
-  const [zip, xlsx, pdf] = await Promise.all([
+  const [zip, xlsx, pdf, csv] = await Promise.all([
     zipOf(originals.map((o, i) => ({ name: names[i]!, data: o.data, date: o.date }))),
     registerXlsx(register, header),
     summaryPdf(register, header),
+    registerCsv(register),
   ]);
   return {
     header,
@@ -153,7 +154,7 @@ export async function buildPack(db: Db, userId: number, period: Period): Promise
     files: [
       { filename: fileNames.originals, contentType: 'application/zip', content: zip },
       { filename: fileNames.xlsx, contentType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', content: xlsx },
-      { filename: fileNames.csv, contentType: 'text/csv; charset=utf-8', content: registerCsv(register) },
+      { filename: fileNames.csv, contentType: 'text/csv; charset=utf-8', content: csv },
       { filename: fileNames.pdf, contentType: 'application/pdf', content: pdf },
     ],
   };

@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.js';
 import { formatDateIt, round } from '../lib/text.js';
 import type { PushNotice, Pusher } from '../push/push.js';
+import { once } from '../lib/lazy.js';
 
 export interface AlertHit {
   alertId: number;
@@ -13,7 +14,7 @@ export const ALERT_PUSH_TITLE = 'Avviso prezzo';
 /** `kind` in a push's data that marks a price-alert push; the app opens the alert named beside it. */
 export const ALERT_PUSH_KIND = 'price-alert';
 
-const percent = new Intl.NumberFormat('it-IT', { maximumFractionDigits: 1, useGrouping: 'always' });
+const percent = once(() => new Intl.NumberFormat('it-IT', { maximumFractionDigits: 1, useGrouping: 'always' }));
 const euro = (n: number, decimals: number) =>
   `${new Intl.NumberFormat('it-IT', { minimumFractionDigits: 2, maximumFractionDigits: decimals, useGrouping: 'always' }).format(n)} €`;
 
@@ -43,7 +44,7 @@ export function alertMessageText(a: {
   const unit = a.unit?.trim() ? `/${a.unit.trim().toUpperCase()}` : ' per unità';
   const rise = a.unitPrice - a.alertPrice;
   const d = decimalsShowing(a.unitPrice, a.alertPrice);
-  const share = a.alertPrice > 0 ? ` (+${percent.format((rise / a.alertPrice) * 100)}%)` : '';
+  const share = a.alertPrice > 0 ? ` (+${percent().format((rise / a.alertPrice) * 100)}%)` : '';
   return (
     `"${a.description}" da ${a.supplier} è salito a ${euro(a.unitPrice, d)}${unit}: ` +
     `${euro(rise, d)}${share} sopra il tuo alert di ${euro(a.alertPrice, d)}. ` +

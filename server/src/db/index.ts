@@ -1,13 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
+import type PgModule from 'pg';
 import { CompiledQuery, Kysely, Migrator, PostgresDialect, type KyselyConfig, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from './schema.js';
 import { DEFAULTS, databaseTimeouts } from '../config.js';
 import { checkpointer, type Checkpointer } from './checkpoint.js';
 import { BUSY_TIMEOUT_MS, WriterSqliteDialect } from './sqliteWriteLock.js';
 import { ReaderPool, readerDatabase } from './readers.js';
+import { lazyRequire } from '../lib/lazy.js';
 import * as m0001 from './migrations/0001_initial.js';
 import * as m0002 from './migrations/0002_list_indexes.js';
 import * as m0003 from './migrations/0003_supplier_days.js';
@@ -80,9 +81,12 @@ class StaticProvider implements MigrationProvider {
   }
 }
 
-// PostgreSQL hands back int8 (counts, sums of integers) as text; our figures fit in a double.
-pg.types.setTypeParser(20, (v) => Number(v));
-pg.types.setTypeParser(1700, (v) => Number(v));
+/** The PostgreSQL client library, loaded on first use (an SQLite installation never needs it). */
+export const postgresClient = lazyRequire<typeof PgModule>('pg', (pg) => {
+  // PostgreSQL hands back int8 (counts, sums of integers) as text; our figures fit in a double.
+  pg.types.setTypeParser(20, (v) => Number(v));
+  pg.types.setTypeParser(1700, (v) => Number(v));
+});
 
 const RAW_SQLITE = new WeakMap<Db, SQLite.Database>();
 const CHECKPOINTS = new WeakMap<Db, Checkpointer>();
@@ -124,7 +128,7 @@ export function openDatabase(opts: {
 }): DbHandle {
   if (opts.databaseUrl) {
     const t = opts.pgTimeouts ?? DEFAULT_PG_TIMEOUTS;
-    const pool = new pg.Pool({
+    const pool = new (postgresClient().Pool)({
       connectionString: opts.databaseUrl,
       max: 10,
       connectionTimeoutMillis: t.connectMs,
@@ -149,7 +153,7 @@ export function openDatabase(opts: {
   sqlite.pragma('wal_autocheckpoint = 10000');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  sqlite.pragma('cache_size = -65536');
+  sqlite.pragma('cache_size = -8192');
   const db = new Kysely<Database>({ dialect: new WriterSqliteDialect({ database: withStatementCache(sqlite) }, sqlite), log: opts.log });
   RAW_SQLITE.set(db, sqlite);
   const checkpoints = file === ':memory:' ? undefined : checkpointer(file);

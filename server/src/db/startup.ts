@@ -1,7 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import pg from 'pg';
 import { sql } from 'kysely';
-import { openDatabase, type Db } from './index.js';
+import { openDatabase, postgresClient, type Db } from './index.js';
 
 /** Key of the advisory lock that every host of one PostgreSQL installation takes for its start-up work. */
 const STARTUP_LOCK = 4_711_923_001;
@@ -44,7 +43,7 @@ export async function waitForDatabase(databaseUrl: string, log: StartupLog, opts
   const maxPause = opts.maxPauseMs ?? 30_000;
   let pause = 1_000;
   for (let attempt = 1; ; attempt++) {
-    const client = new pg.Client({ connectionString: databaseUrl, connectionTimeoutMillis: 5_000, query_timeout: 5_000 });
+    const client = new (postgresClient().Client)({ connectionString: databaseUrl, connectionTimeoutMillis: 5_000, query_timeout: 5_000 });
     client.on('error', () => undefined);
     try {
       await client.connect();

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { SERVER_ROOT } from '../config.js';
+import { once } from '../lib/lazy.js';
 
 export interface GeoEntry {
   id: string;
@@ -29,9 +30,7 @@ const byName = (a: GeoEntry, b: GeoEntry) => a.name.localeCompare(b.name, 'it');
 
 /** ISTAT regions and provinces; ids are ISTAT codes as texts ("01", "002"). */
 export function loadGeography(dir = path.join(SERVER_ROOT, 'assets/geo')): Geography {
-  const regions = readCsv(path.join(dir, 'regioni.csv'))
-    .map((r) => ({ id: r.codice_regione, name: r.nome }))
-    .sort(byName);
+  const regions = readCsv(path.join(dir, 'regioni.csv')).map((r) => ({ id: r.codice_regione, name: r.nome }));
   const provinces = new Map<string, GeoEntry[]>();
   const regionOf = new Map<string, string>();
   const byCode = new Map<string, string>();
@@ -42,10 +41,17 @@ export function loadGeography(dir = path.join(SERVER_ROOT, 'assets/geo')): Geogr
     regionOf.set(p.codice_uts, p.codice_regione);
     byCode.set(p.sigla.toUpperCase(), p.codice_uts);
   }
-  for (const list of provinces.values()) list.sort(byName);
+  // Sorted in Italian at the first request that lists them: the collation data is mapped only then.
+  const sorted = once(() => {
+    regions.sort(byName);
+    for (const list of provinces.values()) list.sort(byName);
+    return regions;
+  });
   return {
-    regions,
-    provincesOf: (id) => provinces.get(id),
+    get regions() {
+      return sorted();
+    },
+    provincesOf: (id) => (sorted(), provinces.get(id)),
     regionOfProvince: (id) => regionOf.get(id),
     provinceByCode: (code) => byCode.get(code.toUpperCase()),
   };

@@ -1,3 +1,5 @@
+import { once } from './lazy.js';
+
 /** Key form of a description or name: lower case, blanks collapsed, trimmed. */
 export function normalizeKey(s: string): string {
   return s.normalize('NFC').toLowerCase().replace(/\s+/g, ' ').trim();
@@ -17,9 +19,9 @@ export function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
-const euro = new Intl.NumberFormat('it-IT', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+const euro = once(() => new Intl.NumberFormat('it-IT', { minimumFractionDigits: 2, maximumFractionDigits: 2 }));
 export function formatEuro(n: number): string {
-  return euro.format(n) + ' €';
+  return euro().format(n) + ' €';
 }
 
 /** "2024-05-03" -> "03/05/2024" */

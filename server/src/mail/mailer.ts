@@ -1,10 +1,10 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import nodemailer, { type Transporter } from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
 import { sql } from 'kysely';
 import type { Db, DbKind } from '../db/index.js';
+import { lazyImport } from '../lib/lazy.js';
 
 export interface MailMessage {
   to: string;
@@ -31,29 +31,33 @@ export interface Mailer {
   close(): void;
 }
 
+const nodemailer = lazyImport(async () => (await import('nodemailer')).default);
+
 /** SMTP when configured; otherwise each mail becomes an .eml file in mailDir, so links can be opened locally. */
 export function createMailer(opts: { smtpUrl: string; from: string; mailDir: string; log: FastifyBaseLogger }): Mailer {
+  // The mail library and its transport come with the first mail: many processes never send one.
+  let made: { close(): void } | undefined;
   if (opts.smtpUrl) {
-    const transport: Transporter = nodemailer.createTransport(opts.smtpUrl);
+    const smtp = lazyImport(async () => (made = (await nodemailer()).createTransport(opts.smtpUrl)));
     return {
       async send(msg) {
-        await transport.sendMail({ from: opts.from, ...envelope(msg) });
+        await (await smtp()).sendMail({ from: opts.from, ...envelope(msg) });
         opts.log.info({ subject: msg.subject }, 'mail sent');
       },
-      close: () => transport.close(),
+      close: () => made?.close(),
     };
   }
-  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  const toBytes = lazyImport(async () => (made = (await nodemailer()).createTransport({ streamTransport: true, buffer: true, newline: 'unix' })));
   return {
     async send(msg) {
-      const info = await transport.sendMail({ from: opts.from, ...envelope(msg) });
+      const info = await (await toBytes()).sendMail({ from: opts.from, ...envelope(msg) });
       await mkdir(opts.mailDir, { recursive: true });
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
       const file = path.join(opts.mailDir, `${stamp}-${randomBytes(4).toString('hex')}.eml`);
       await writeFile(file, info.message as Buffer);
       opts.log.info({ subject: msg.subject, file }, 'mail written');
     },
-    close: () => transport.close(),
+    close: () => made?.close(),
   };
 }
 

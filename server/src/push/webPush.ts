@@ -1,10 +1,14 @@
+import { createECDH } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import type { Agent } from 'node:https';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { generateVAPIDKeys, sendNotification, WebPushError } from 'web-push';
 import { ALERT_PUSH_KIND } from '../alerts/notify.js';
 import type { PushNotice } from './push.js';
+import { lazyImport } from '../lib/lazy.js';
+
+// The push library comes with the first notice to a browser.
+const webPush = lazyImport(() => import('web-push'));
 
 export const VAPID_KEY_FILE = 'web-push-keys.json';
 
@@ -26,7 +30,7 @@ export function vapidKeys(configured: { publicKey: string; privateKey: string },
   const file = path.join(dataDir, VAPID_KEY_FILE);
   mkdirSync(dataDir, { recursive: true });
   try {
-    const keys = generateVAPIDKeys();
+    const keys = newVapidKeys();
     writeFileSync(file, JSON.stringify(keys) + '\n', { mode: 0o600, flag: 'wx' });
     return { ...readKeys(file), source: `new Web Push keys generated in ${file}` };
   } catch (err) {
@@ -34,6 +38,14 @@ export function vapidKeys(configured: { publicKey: string; privateKey: string },
   }
   if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
   return { ...readKeys(file), source: `Web Push key file ${file}` };
+}
+
+/** A VAPID pair: a P-256 key, the public half uncompressed (65 bytes), the private one 32 bytes, both URL-safe base64. */
+function newVapidKeys(): { publicKey: string; privateKey: string } {
+  const curve = createECDH('prime256v1');
+  curve.generateKeys();
+  const fixed = (b: Buffer, size: number) => (b.length < size ? Buffer.concat([Buffer.alloc(size - b.length), b]) : b);
+  return { publicKey: fixed(curve.getPublicKey(), 65).toString('base64url'), privateKey: fixed(curve.getPrivateKey(), 32).toString('base64url') };
 }
 
 function readKeys(file: string): { publicKey: string; privateKey: string } {
@@ -95,6 +107,8 @@ export function createWebPusher(opts: { keys: VapidKeys; subject: string; log: F
       const payload = webPushPayload(notice);
       const gone: string[] = [];
       let failed = 0;
+      if (subscriptions.length === 0) return [];
+      const { sendNotification, WebPushError } = await webPush();
       await Promise.all(
         subscriptions.map(async (s) => {
           try {

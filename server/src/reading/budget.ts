@@ -1,5 +1,6 @@
 import type { FileOutcome, ImportLimits } from './types.js';
 import { DEFAULT_LIMITS } from './limits.js';
+import { once } from '../lib/lazy.js';
 
 /** What one upload request may unpack, store and spend. */
 export interface UploadBounds {
@@ -19,7 +20,7 @@ export const UPLOAD_BOUNDS: UploadBounds = {
   ms: 10 * 60_000,
 };
 
-const numbers = new Intl.NumberFormat('it-IT');
+const numbers = once(() => new Intl.NumberFormat('it-IT'));
 
 /**
  * The account of one upload: each file may unpack its share of the request's bytes (by its size), and
@@ -56,10 +57,10 @@ export class UploadBudget {
       const lines = o.invoices.reduce((n, inv) => n + inv.lines.length, 0);
       // A file no upload could hold is refused alone: the files after it may still fit.
       if (lines > this.bounds.lines) {
-        return { kind: 'error', name: o.name, reason: `Troppe righe in un solo file (${numbers.format(lines)}, al massimo ${numbers.format(this.bounds.lines)}): dividilo in più file` };
+        return { kind: 'error', name: o.name, reason: `Troppe righe in un solo file (${numbers().format(lines)}, al massimo ${numbers().format(this.bounds.lines)}): dividilo in più file` };
       }
       if (lines > this.linesLeft) {
-        this.stop = `Troppe righe in un solo caricamento (al massimo ${numbers.format(this.bounds.lines)}): carica i file rimasti in un altro invio`;
+        this.stop = `Troppe righe in un solo caricamento (al massimo ${numbers().format(this.bounds.lines)}): carica i file rimasti in un altro invio`;
         return { kind: 'error', name: o.name, reason: this.stop };
       }
       this.linesLeft -= lines;

@@ -1,5 +1,6 @@
 import { formatEuro } from '../lib/text.js';
 import type { ParsedInvoice } from './types.js';
+import { once } from '../lib/lazy.js';
 
 /**
  * Widest gap between a summary row's tax and its taxable amount times its rate that still counts as rounding.
@@ -7,7 +8,7 @@ import type { ParsedInvoice } from './types.js';
  */
 const TOLERANCE = 1;
 
-const rate = new Intl.NumberFormat('it-IT', { maximumFractionDigits: 2 });
+const rate = once(() => new Intl.NumberFormat('it-IT', { maximumFractionDigits: 2 }));
 
 /**
  * What does not add up in an invoice's VAT summary, in Italian, or null when every row holds: a tax that is not its
@@ -22,7 +23,7 @@ export function vatSummaryFault(vat: ParsedInvoice['vatSummary']): string | null
     if (row.rate === 0) return `imposta di ${formatEuro(tax)} senza aliquota, su un imponibile di ${formatEuro(taxable)}`;
     const expected = (taxable * row.rate) / 100;
     if (Math.abs(tax - expected) > TOLERANCE) {
-      return `imposta di ${formatEuro(tax)} al ${rate.format(row.rate)}% su un imponibile di ${formatEuro(taxable)}, invece di ${formatEuro(expected)}`;
+      return `imposta di ${formatEuro(tax)} al ${rate().format(row.rate)}% su un imponibile di ${formatEuro(taxable)}, invece di ${formatEuro(expected)}`;
     }
   }
   return null;

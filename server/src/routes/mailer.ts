@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../context.js';
-import { DEFAULT_LIMITS } from '../reading/index.js';
+import { DEFAULT_LIMITS } from '../reading/limits.js';
 import { formatBytes } from '../reading/limits.js';
 import { escapeHtml } from '../lib/text.js';
 

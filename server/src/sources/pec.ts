@@ -1,7 +1,8 @@
 // The certified mailbox (PEC) as an invoice source: the account's IMAP settings, the login check
 // before they are stored, and the connector the sync reads new messages with. The mailbox is only
 // ever examined (read-only): nothing is deleted, moved or marked read.
-import { ImapFlow, type ImapFlowOptions } from 'imapflow';
+import type { ImapFlow, ImapFlowOptions } from 'imapflow';
+import { lazyImport } from '../lib/lazy.js';
 import { sha256 } from '../auth/crypto.js';
 import { SourceError } from './http.js';
 import { MAX_MESSAGE_BYTES, readPecMessage } from './pecMessage.js';
@@ -41,6 +42,9 @@ export interface PecOptions {
   plainHosts: readonly string[];
 }
 
+/** The IMAP client comes with the first mailbox opened: most installations have none. */
+const imapflow = lazyImport(() => import('imapflow'));
+
 export function imapOptions(a: PecAccount, password: string, opts: PecOptions): ImapFlowOptions {
   const plain = opts.plainHosts.includes(a.host);
   return {
@@ -77,6 +81,7 @@ export function pecFailure(err: unknown, a: PecAccount, step: 'login' | 'folder'
 
 /** Logs in and opens the folder read-only; the caller logs out. */
 export async function openMailbox(a: PecAccount, password: string, opts: PecOptions, extra: Partial<ImapFlowOptions> = {}): Promise<ImapFlow> {
+  const { ImapFlow } = await imapflow();
   const client = new ImapFlow({ ...imapOptions(a, password, opts), ...extra });
   // Errors also arrive as events once connected; the awaited calls report them.
   client.on('error', () => undefined);
