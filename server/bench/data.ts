@@ -10,6 +10,8 @@ export interface BenchShape {
   lines: number;
   /** Last day of the history, "YYYY-MM-DD". */
   end: string;
+  /** Most lines of one invoice (default 19). */
+  invoiceLines?: number;
 }
 
 const NOUNS = ['Farina', 'Olio', 'Riso', 'Pasta', 'Pomodoro', 'Formaggio', 'Prosciutto', 'Salame', 'Vino', 'Birra', 'Acqua',
@@ -71,7 +73,7 @@ export function* benchInvoices(shape: BenchShape, batch: number): Generator<{ na
   while (lines < shape.lines) {
     const s = pickSupplier();
     const products = catalogue[s]!;
-    const count = Math.min(products.length, shape.lines - lines, 1 + Math.floor(rng() * 19));
+    const count = Math.min(products.length, shape.lines - lines, 1 + Math.floor(rng() * (shape.invoiceLines ?? 19)));
     const day = endDay - Math.floor(rng() * days);
     const date = new Date(day * 86_400_000).toISOString().slice(0, 10);
     const start = Math.floor(rng() * products.length);

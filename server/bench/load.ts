@@ -10,6 +10,8 @@ import { SERVER_ROOT } from '../src/config.js';
 
 export interface Server {
   base: string;
+  /** The first process (with one process, the only one). */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -40,6 +42,7 @@ export async function startServer(dataDir: string, processes: number, env: Recor
   }
   return {
     base: `http://127.0.0.1:${port}/kst-api/v1/mobile`,
+    pid: child.pid!,
     async stop() {
       child.kill('SIGTERM');
       await exited;

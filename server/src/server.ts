@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import { rm } from 'node:fs/promises';
 import { buildApp } from './app.js';
 import { SharedThrottle, serveThrottle } from './auth/sharedThrottle.js';
 import { LoginThrottle } from './auth/throttle.js';
@@ -6,6 +7,7 @@ import { ConfigError, loadConfig, type Config } from './config.js';
 import { seedDemoIfEmpty } from './seed/seed.js';
 import { waitForDatabase } from './db/startup.js';
 import { startDigestSchedule } from './pricewatch/notify.js';
+import { uploadsFolder } from './storing/uploadSpool.js';
 
 // With SERVER_PROCESSES above 1 this first process migrates and seeds the database, then starts that
 // many server processes sharing the port (the operating system hands each connection to one of them)
@@ -73,6 +75,8 @@ async function serve(config: Config, first: boolean): Promise<void> {
 }
 
 async function prepare(app: Awaited<ReturnType<typeof buildApp>>): Promise<void> {
+  // Archives of uploads a process was reading when it ended; no upload runs before the first process is ready.
+  await rm(uploadsFolder(config.dataDir), { recursive: true, force: true });
   if (config.seedDemo) await seedDemoIfEmpty(app.svc, { log: app.log });
 }
 

@@ -41,14 +41,26 @@ export interface Checkpointer {
   stop(): Promise<void>;
 }
 
-/** The checkpointer of one SQLite file; its thread starts at the first request. */
+/** A checkpoint thread with no request for this long ends; the next request starts another. */
+const IDLE_MS = 15_000;
+
+/** The checkpointer of one SQLite file; its thread starts at the first request and ends once idle. */
 export function checkpointer(file: string): Checkpointer {
   let worker: Worker | undefined;
   let broken = false;
   let exited: Promise<void> | undefined;
+  let idle: NodeJS.Timeout | undefined;
+  const retire = () => {
+    const w = worker;
+    worker = undefined;
+    w?.postMessage('stop');
+  };
   return {
     request() {
       if (broken) return;
+      clearTimeout(idle);
+      idle = setTimeout(retire, IDLE_MS);
+      idle.unref();
       if (!worker) {
         try {
           const module = createRequire(import.meta.url).resolve('better-sqlite3');
@@ -63,13 +75,16 @@ export function checkpointer(file: string): Checkpointer {
         exited = new Promise((resolve) => w.once('exit', () => resolve()));
         // Without the thread, the main connection's own checkpoints go on as before.
         w.on('error', () => (broken = true));
-        w.once('exit', () => (broken = true));
+        w.once('exit', () => {
+          if (worker === w) broken = true;
+        });
       }
       worker.postMessage('check');
     },
     async stop() {
       broken = true;
-      if (!worker) return;
+      clearTimeout(idle);
+      if (!worker) return exited;
       worker.postMessage('stop');
       const w = worker;
       const late = setTimeout(() => void w.terminate(), 5000);

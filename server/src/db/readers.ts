@@ -77,7 +77,12 @@ interface Slot {
   online: boolean;
   job?: Job;
   timer?: NodeJS.Timeout;
+  /** Ends the thread once it has had nothing to read for IDLE_MS. */
+  idle?: NodeJS.Timeout;
 }
+
+/** A reader thread with nothing to read for this long ends (its connection's cache with it); reads start another. */
+const IDLE_MS = 20_000;
 
 export interface ReaderOptions {
   threads: number;
@@ -108,6 +113,8 @@ export class ReaderPool {
     const worker = new Worker(SOURCE, { eval: true, workerData: { file: this.file, module: this.module } });
     worker.unref();
     const slot: Slot = { worker, online: false };
+    slot.idle = setTimeout(() => this.retire(slot), IDLE_MS);
+    slot.idle.unref();
     worker.once('online', () => (slot.online = true));
     worker.on('message', (m: { rows?: unknown[]; error?: { message: string; code?: string } }) => {
       const job = this.finish(slot);
@@ -151,9 +158,19 @@ export class ReaderPool {
         if (!this.queues.has(job.owner)) this.served.delete(job.owner);
       }
       slot.worker.unref();
+      clearTimeout(slot.idle);
+      slot.idle = setTimeout(() => this.retire(slot), IDLE_MS);
+      slot.idle.unref();
     }
     queueMicrotask(() => this.next());
     return job;
+  }
+
+  private retire(slot: Slot): void {
+    const i = this.slots.indexOf(slot);
+    if (i < 0 || slot.job) return;
+    this.slots.splice(i, 1);
+    void slot.worker.terminate();
   }
 
   run(sql: string, params: readonly unknown[]): Promise<unknown[]> {
@@ -184,6 +201,7 @@ export class ReaderPool {
       this.served.set(pick!, ++this.turn);
       this.running.set(job.owner, (this.running.get(job.owner) ?? 0) + 1);
       slot.job = job;
+      clearTimeout(slot.idle);
       slot.worker.ref();
       slot.timer = setTimeout(() => {
         const late = this.finish(slot);
@@ -207,6 +225,7 @@ export class ReaderPool {
     this.closed = true;
     for (const queue of this.queues.values()) for (const job of queue) job.reject(new Error('database closed'));
     this.queues.clear();
+    for (const s of this.slots) clearTimeout(s.idle);
     await Promise.all(this.slots.map((s) => s.worker.terminate()));
   }
 }

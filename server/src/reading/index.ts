@@ -5,12 +5,12 @@ import { fromBase64Text, openVerifiedSignedData } from './p7m.js';
 import { createHash } from 'node:crypto';
 import { gzip } from 'node:zlib';
 import { promisify } from 'node:util';
-import type { FileOutcome, ImportLimits, ReceivedFile } from './types.js';
+import type { ArchiveFile, FileOutcome, ImportLimits, ReceivedFile } from './types.js';
 import { isZip, readZip, type Emit } from './zip.js';
 
 const gzipped = promisify(gzip);
 
-export type { ExchangeMetadata, FileOutcome, ImportLimits, ParsedInvoice, ParsedLine, ParsedParty, ReceivedFile } from './types.js';
+export type { ArchiveFile, ExchangeMetadata, FileOutcome, ImportLimits, ParsedInvoice, ParsedLine, ParsedParty, ReceivedFile } from './types.js';
 export { DEFAULT_LIMITS, UPLOAD_LIMITS } from './limits.js';
 export { classifyExchangeMessage, EXCHANGE_NAMESPACES, type ExchangeMessageKind, type ExchangeMessageType } from './exchangeMessages.js';
 
@@ -20,13 +20,20 @@ export { classifyExchangeMessage, EXCHANGE_NAMESPACES, type ExchangeMessageKind,
  */
 export async function readUpload(
   name: string,
-  data: Buffer,
+  /** The file's bytes, or an archive kept in a file (told a zip by its first bytes when it was kept). */
+  data: Buffer | ArchiveFile,
   limits?: Partial<ImportLimits>,
   /** Given, an archive's outcomes go to it as they are read, and only what is left is answered. */
   emit?: Emit,
 ): Promise<FileOutcome[]> {
   const lim: ImportLimits = { ...DEFAULT_LIMITS, ...limits };
   try {
+    if (!Buffer.isBuffer(data)) {
+      if (data.size > lim.maxArchiveBytes) {
+        throw new ImportError(`File troppo grande: ${formatBytes(data.size)}, limite ${formatBytes(lim.maxArchiveBytes)}`);
+      }
+      return await readZip(name, data, lim, async (label, content) => [await readSingle(label, content)], emit);
+    }
     const max = isZip(data) ? lim.maxArchiveBytes : lim.maxFileBytes;
     if (data.length > max) {
       throw new ImportError(`File troppo grande: ${formatBytes(data.length)}, limite ${formatBytes(max)}`);

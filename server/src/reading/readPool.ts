@@ -1,12 +1,14 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { FileOutcome, ImportLimits } from './types.js';
+import type { ArchiveFile, FileOutcome, ImportLimits } from './types.js';
 import type { UploadBudget } from './budget.js';
+import { sizeOf } from './sniff.js';
 
 // Parsing is CPU work: every file is read by a worker thread, so the main thread stays free to answer
 // other requests while a large upload is read. A file that makes its worker run out of memory or time
 // is an error outcome and the worker is replaced. Should workers not start at all, files are read here.
-// Threads load the reader once, when they start, and are reused for every file after.
+// Threads load the reader once, when they start, and are reused for every file after; they start when files
+// come (or ahead, when asked) and end once idle for a while, so an idle server holds none.
 
 /** The reader on this thread, loaded only should the threads not start. */
 const readHere: typeof import('./index.js').readUpload = async (...args) => (await import('./index.js')).readUpload(...args);
@@ -17,15 +19,17 @@ const WORKER_HEAP_MB = 2048;
 /** Longest one file may take to read: the largest archive within the limits takes a few minutes. */
 const READ_TIMEOUT_MS = 5 * 60_000;
 
-/** A file this large makes its reader thread be replaced once idle. */
+/** A file this large makes its reader thread end once idle (a fresh one starts with the next file). */
 const RECYCLE_AFTER_BYTES = 1024 * 1024;
+/** A reader thread with no file for this long ends, giving its memory back. */
+const IDLE_MS = 15_000;
 
 const TOO_HEAVY = 'File troppo complesso da leggere: dividilo in più file';
 const TOO_SLOW = 'Lettura del file troppo lunga: dividilo in più file';
 
 interface Job {
   name: string;
-  data: Buffer;
+  data: Buffer | ArchiveFile;
   limits?: Partial<ImportLimits>;
   resolve(outcomes: FileOutcome[]): void;
   timer?: NodeJS.Timeout;
@@ -50,17 +54,17 @@ interface Slot {
   online: boolean;
   /** Ended by us, after a file took too long. */
   stopped: boolean;
+  /** Ends the thread once it has been idle for IDLE_MS. */
+  idle?: NodeJS.Timeout;
 }
+
 
 class ReadPool {
   private readonly slots: Slot[] = [];
   private nextId = 0;
-  private turn = 0;
   broken = false;
 
-  constructor(private readonly size: number) {
-    for (let i = 0; i < size; i++) this.slots.push(this.spawn());
-  }
+  constructor(private readonly size: number) {}
 
   private spawn(): Slot {
     const ts = import.meta.url.endsWith('.ts');
@@ -100,18 +104,43 @@ class ReadPool {
   /** The job is over on its worker. */
   private settle(slot: Slot, id: number, job: Job): void {
     slot.jobs.delete(id);
-    if (slot.jobs.size === 0) slot.worker.unref();
     clearTimeout(job.timer);
-    // A thread that has read a large file keeps the heap it grew: once idle it makes way for a fresh one,
-    // and its memory goes back to the system.
-    if (job.data.length >= RECYCLE_AFTER_BYTES && slot.jobs.size === 0) {
-      const i = this.slots.indexOf(slot);
-      if (i < 0) return;
-      this.slots[i] = this.spawn();
-      const old = slot.worker;
-      // After the last acknowledgements reach it.
-      setImmediate(() => void old.terminate());
+    if (slot.jobs.size > 0) return;
+    slot.worker.unref();
+    // A thread that has read a large file keeps the heap it grew: once idle it ends, and its memory goes back
+    // to the system; so does any thread left idle.
+    if (sizeOf(job.data) >= RECYCLE_AFTER_BYTES) this.retire(slot);
+    else {
+      slot.idle = setTimeout(() => this.retire(slot), IDLE_MS);
+      slot.idle.unref();
     }
+  }
+
+  /** The idle thread ends; the next file goes to another, started if need be. */
+  private retire(slot: Slot): void {
+    const i = this.slots.indexOf(slot);
+    if (i < 0 || slot.jobs.size > 0) return;
+    this.slots.splice(i, 1);
+    clearTimeout(slot.idle);
+    // After the last acknowledgements reach it.
+    setImmediate(() => void slot.worker.terminate());
+  }
+
+  /** Every thread started now, ahead of the files. */
+  warm(): void {
+    while (this.slots.length < this.size) this.slots.push(this.spawn());
+  }
+
+  /** An idle thread, else a new one while there is room, else the one with the fewest files waiting. */
+  private pick(): Slot {
+    const free = this.slots.find((s) => s.jobs.size === 0);
+    if (free) return free;
+    if (this.slots.length < this.size) {
+      const slot = this.spawn();
+      this.slots.push(slot);
+      return slot;
+    }
+    return this.slots.reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a));
   }
 
   /** Streamed outcomes go to the job's taker one batch at a time; each message is acknowledged once taken. */
@@ -141,10 +170,11 @@ class ReadPool {
     job.resolve(outcomes);
   }
 
-  read(name: string, data: Buffer, limits?: Partial<ImportLimits>, onSlice?: Job['onSlice']): Promise<FileOutcome[]> {
+  read(name: string, data: Buffer | ArchiveFile, limits?: Partial<ImportLimits>, onSlice?: Job['onSlice']): Promise<FileOutcome[]> {
     if (this.broken) return readHere(name, data, limits, onSlice);
     return new Promise((resolve) => {
-      const slot = this.slots[this.turn++ % this.slots.length]!;
+      const slot = this.pick();
+      clearTimeout(slot.idle);
       const id = this.nextId++;
       const job: Job = { name, data, limits, resolve, outcomes: [], onSlice };
       job.timer = setTimeout(() => {
@@ -157,9 +187,12 @@ class ReadPool {
       job.timer.unref();
       if (slot.jobs.size === 0) slot.worker.ref();
       slot.jobs.set(id, job);
-      // A copy of just these bytes (a Buffer may be a view on a much larger one), moved to the worker.
+      const stream = onSlice !== undefined;
+      // An archive in a file is read from it there; bytes go as a copy of just them (a Buffer may be a view on a
+      // much larger one), moved to the worker.
+      if (!Buffer.isBuffer(data)) return slot.worker.postMessage({ id, name, archive: data, limits, stream });
       const copy = new Uint8Array(data);
-      slot.worker.postMessage({ id, name, data: copy, limits, stream: onSlice !== undefined }, [copy.buffer]);
+      slot.worker.postMessage({ id, name, data: copy, limits, stream }, [copy.buffer]);
     });
   }
 
@@ -167,6 +200,7 @@ class ReadPool {
   private lost(slot: Slot, reason?: string): void {
     const i = this.slots.indexOf(slot);
     if (i < 0) return;
+    clearTimeout(slot.idle);
     const jobs = [...slot.jobs.entries()];
     slot.jobs.clear();
     for (const [, job] of jobs) clearTimeout(job.timer);
@@ -177,7 +211,7 @@ class ReadPool {
       for (const [, job] of jobs) void readHere(job.name, job.data, job.limits, job.onSlice).then(job.resolve);
       return;
     }
-    this.slots[i] = this.spawn();
+    this.slots.splice(i, 1);
     // Files are read one after another in the order sent: the first still waiting is the one it was on
     // (unless we stopped it, whose file has its answer already).
     const [first, ...rest] = slot.stopped ? [undefined, ...jobs] : jobs;
@@ -194,7 +228,7 @@ let pool: ReadPool | undefined;
 
 /** Starts the reader threads now, so that they have loaded the reader by the time the first file comes. */
 export function startReaders(): void {
-  pool ??= new ReadPool(WORKERS);
+  (pool ??= new ReadPool(WORKERS)).warm();
 }
 
 /**
@@ -202,12 +236,12 @@ export function startReaders(): void {
  * unpack its share of what the request may unpack, and what is over the request's lines is refused.
  */
 export async function readUploads(
-  files: { name: string; data: Buffer }[],
+  files: { name: string; data: Buffer | ArchiveFile }[],
   limits?: Partial<ImportLimits>,
   budget?: UploadBudget,
 ): Promise<FileOutcome[][]> {
   const p = (pool ??= new ReadPool(WORKERS));
-  const read = await Promise.all(files.map((f) => p.read(f.name, f.data, budget ? { ...limits, ...budget.limitsFor(f.data.length) } : limits)));
+  const read = await Promise.all(files.map((f) => p.read(f.name, f.data, budget ? { ...limits, ...budget.limitsFor(sizeOf(f.data)) } : limits)));
   return budget ? read.map((outcomes) => budget.admit(outcomes)) : read;
 }
 
@@ -216,13 +250,13 @@ export async function readUploads(
  * reader waits for each slice to be taken, so what is held of the file stays small whatever it holds.
  */
 export async function readInSlices(
-  file: { name: string; data: Buffer },
+  file: { name: string; data: Buffer | ArchiveFile },
   take: (outcomes: FileOutcome[]) => Promise<void>,
   limits?: Partial<ImportLimits>,
   budget?: UploadBudget,
 ): Promise<void> {
   const p = (pool ??= new ReadPool(WORKERS));
   const admit = (outcomes: FileOutcome[]) => (budget ? budget.admit(outcomes) : outcomes);
-  const rest = await p.read(file.name, file.data, budget ? { ...limits, ...budget.limitsFor(file.data.length) } : limits, (o) => take(admit(o)));
+  const rest = await p.read(file.name, file.data, budget ? { ...limits, ...budget.limitsFor(sizeOf(file.data)) } : limits, (o) => take(admit(o)));
   if (rest.length) await take(admit(rest));
 }

@@ -1,6 +1,6 @@
 import { parentPort } from 'node:worker_threads';
 import { readUpload } from './index.js';
-import type { FileOutcome, ImportLimits } from './types.js';
+import type { ArchiveFile, FileOutcome, ImportLimits } from './types.js';
 
 // Reads uploaded files off the main thread, one after another in the order sent. The outcomes go back a
 // few at a time, and only so much waits untaken: the main thread takes them in short steps and answers
@@ -15,8 +15,8 @@ const MAX_UNTAKEN_LINES = 5_000;
 const PER_MESSAGE = 8;
 const MESSAGE_LINES = 1_000;
 
-/** `stream`: an archive's outcomes go back as its entries are read, not once it is all read. */
-type Job = { id: number; name: string; data: Uint8Array; limits?: Partial<ImportLimits>; stream?: boolean };
+/** `stream`: an archive's outcomes go back as its entries are read, not once it is all read. `archive`: one kept in a file. */
+type Job = { id: number; name: string; data?: Uint8Array; archive?: ArchiveFile; limits?: Partial<ImportLimits>; stream?: boolean };
 const jobs: Job[] = [];
 /** Lines of each message sent and not yet taken, oldest first. */
 const untaken: number[] = [];
@@ -58,7 +58,7 @@ async function run(): Promise<void> {
   running = true;
   for (let job = jobs.shift(); job; job = jobs.shift()) {
     const id = job.id;
-    const data = Buffer.from(job.data.buffer, job.data.byteOffset, job.data.byteLength);
+    const data = job.archive ?? Buffer.from(job.data!.buffer, job.data!.byteOffset, job.data!.byteLength);
     const rest = await readUpload(job.name, data, job.limits, job.stream ? (outcomes) => sendAll(id, outcomes, false) : undefined);
     await sendAll(id, rest, true);
   }

@@ -1,5 +1,11 @@
 // What the file readers hand to the invoice store. Pure data: no database here.
 
+/** An uploaded archive kept in a file rather than in memory: its entries are read from the file one by one. */
+export interface ArchiveFile {
+  path: string;
+  size: number;
+}
+
 export interface ParsedParty {
   /** Two-letter country of the VAT number (IdPaese). */
   vatCountry: string | null;

@@ -2,7 +2,11 @@ import yauzl from 'yauzl';
 import type { Entry, ZipFile } from 'yauzl';
 import iconv from 'iconv-lite';
 import { formatBytes, ImportError } from './limits.js';
-import type { FileOutcome, ImportLimits } from './types.js';
+import type { ArchiveFile, FileOutcome, ImportLimits } from './types.js';
+
+import { isZip } from './sniff.js';
+
+export { isZip };
 
 /** Entries below this size are never judged by compression ratio: small repetitive XML compresses well. */
 const RATIO_FLOOR = 256 * 1024;
@@ -10,22 +14,13 @@ const RATIO_FLOOR = 256 * 1024;
 /** Takes outcomes as they are read; the reading goes on once it resolves. */
 export type Emit = (outcomes: FileOutcome[]) => Promise<void>;
 
-export function isZip(data: Uint8Array): boolean {
-  return (
-    data.length >= 4 &&
-    data[0] === 0x50 &&
-    data[1] === 0x4b &&
-    ((data[2] === 0x03 && data[3] === 0x04) || (data[2] === 0x05 && data[3] === 0x06))
-  );
-}
-
 /**
- * Unpacks a zip in memory and hands every entry to `readEntry`. Entry names are labels for the summary
- * only: nothing is ever written to disk, so "../" in a name has no effect.
+ * Unpacks a zip (in memory, or from its file an entry at a time) and hands every entry to `readEntry`. Entry
+ * names are labels for the summary only: nothing is ever written to disk, so "../" in a name has no effect.
  */
 export async function readZip(
   zipName: string,
-  data: Buffer,
+  data: Buffer | ArchiveFile,
   limits: ImportLimits,
   readEntry: (label: string, content: Buffer) => Promise<FileOutcome[]>,
   emit?: Emit,
@@ -116,17 +111,16 @@ function entryLabel(entry: Entry): string {
   return name.replace(/\\/g, '/').replace(/[\u0000-\u001f\u007f]/g, '?').slice(0, 255);
 }
 
-function open(data: Buffer): Promise<ZipFile> {
+function open(data: Buffer | ArchiveFile): Promise<ZipFile> {
   return new Promise((resolve, reject) => {
     // decodeStrings off: yauzl would reject the whole archive over one odd name; names are decoded here.
-    yauzl.fromBuffer(
-      data,
-      { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: false } as yauzl.Options,
-      (err, zip) => {
-        if (err || !zip) reject(new ImportError(`Archivio zip non leggibile: ${messageOf(err)}`));
-        else resolve(zip);
-      },
-    );
+    const options = { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: false } as yauzl.Options;
+    const opened = (err: Error | null, zip?: ZipFile) => {
+      if (err || !zip) reject(new ImportError(`Archivio zip non leggibile: ${messageOf(err)}`));
+      else resolve(zip);
+    };
+    if (Buffer.isBuffer(data)) yauzl.fromBuffer(data, options, opened);
+    else yauzl.open(data.path, options, opened);
   });
 }
 
@@ -171,7 +165,7 @@ function messageOf(e: unknown): string {
 }
 
 /** How many entries the archive's directory lists (0 when it cannot be read): the measure of an archive's progress. */
-export async function zipEntryCount(data: Buffer): Promise<number> {
+export async function zipEntryCount(data: Buffer | ArchiveFile): Promise<number> {
   try {
     const zip = await open(data);
     zip.close();

@@ -8,6 +8,8 @@ import { formatBytes } from '../reading/limits.js';
 import { UPLOAD_BOUNDS, UploadBudget } from '../reading/budget.js';
 import { openSavedMessages } from '../sources/pecMessage.js';
 import { uploadProgress } from '../storing/largeFiles.js';
+import { sizeOf } from '../reading/sniff.js';
+import { UploadSpool, uploadsFolder } from '../storing/uploadSpool.js';
 
 export const UPLOAD_MAX_FILES = UPLOAD_LIMITS.maxFiles;
 /** The largest single file: a zip may be this big; the reader holds a lone invoice to its own, smaller limit. */
@@ -24,39 +26,45 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Querystring: { progress?: string } }>('/invoices/upload', { schema: { querystring: progressQuery('progress') } }, async (req) => {
     const me = currentUser(req);
     if (!req.isMultipart()) throw badRequest('Invia i file come multipart/form-data');
-    const files: UploadedFile[] = [];
-    const tooLarge: string[] = [];
-    let received = 0;
+    // Large archives wait in files of their own while they arrive and are read, not in memory.
+    const spool = new UploadSpool(uploadsFolder(config.dataDir));
     try {
-      for await (const part of req.files()) {
-        const data = await part.toBuffer();
-        received += data.length;
-        if (received > UPLOAD_LIMITS.maxRequestBytes) {
-          throw new ApiError(413, 'UPLOAD_TOO_LARGE', `Invio troppo grande: al massimo ${formatBytes(UPLOAD_LIMITS.maxRequestBytes)} per volta`);
+      const files: UploadedFile[] = [];
+      const tooLarge: string[] = [];
+      let received = 0;
+      try {
+        for await (const part of req.files()) {
+          const data = await spool.keep(part.file);
+          received += sizeOf(data);
+          if (received > UPLOAD_LIMITS.maxRequestBytes) {
+            throw new ApiError(413, 'UPLOAD_TOO_LARGE', `Invio troppo grande: al massimo ${formatBytes(UPLOAD_LIMITS.maxRequestBytes)} per volta`);
+          }
+          if (part.file.truncated) tooLarge.push(part.filename || 'file');
+          else files.push({ name: part.filename || `file${files.length + 1}`, data });
         }
-        if (part.file.truncated) tooLarge.push(part.filename || 'file');
-        else files.push({ name: part.filename || `file${files.length + 1}`, data });
+      } catch (err) {
+        throw multipartRefusal(err);
       }
-    } catch (err) {
-      throw multipartRefusal(err);
+      if (files.length === 0 && tooLarge.length === 0) throw badRequest('Nessun file ricevuto');
+      const budget = new UploadBudget({ ...UPLOAD_BOUNDS, lines: config.uploadMaxLines }, received);
+      // A PEC message saved from the mail program brings its invoice in as the mailbox's watcher would.
+      const opened = await openSavedMessages(files);
+      const summary = await importFiles({ db, pusher, log: req.log, budget, progressId: req.query.progress }, me.id, opened.files);
+      for (const o of opened.outcomes) {
+        summary.files.push(o.status === 'skipped' ? { ...emptySummary(o.name, 'skipped', o.reason), skipReason: 'not-invoice' } : emptySummary(o.name, 'error', o.reason));
+        if (o.status === 'error') summary.errors += 1;
+        else summary.skipped += 1;
+      }
+      for (const name of tooLarge) {
+        summary.files.push(
+          emptySummary(name, 'error', `File troppo grande (massimo ${formatBytes(MAX_PART_BYTES)})`),
+        );
+        summary.errors += 1;
+      }
+      return summary;
+    } finally {
+      await spool.remove();
     }
-    if (files.length === 0 && tooLarge.length === 0) throw badRequest('Nessun file ricevuto');
-    const budget = new UploadBudget({ ...UPLOAD_BOUNDS, lines: config.uploadMaxLines }, received);
-    // A PEC message saved from the mail program brings its invoice in as the mailbox's watcher would.
-    const opened = await openSavedMessages(files);
-    const summary = await importFiles({ db, pusher, log: req.log, budget, progressId: req.query.progress }, me.id, opened.files);
-    for (const o of opened.outcomes) {
-      summary.files.push(o.status === 'skipped' ? { ...emptySummary(o.name, 'skipped', o.reason), skipReason: 'not-invoice' } : emptySummary(o.name, 'error', o.reason));
-      if (o.status === 'error') summary.errors += 1;
-      else summary.skipped += 1;
-    }
-    for (const name of tooLarge) {
-      summary.files.push(
-        emptySummary(name, 'error', `File troppo grande (massimo ${formatBytes(MAX_PART_BYTES)})`),
-      );
-      summary.errors += 1;
-    }
-    return summary;
   });
 
   // Where an archive of the account's upload stands: waiting its turn (1: next), being stored, or neither.

@@ -3,8 +3,9 @@
 // was delivered) and the original message as postacert.eml, whose attachments are the invoice file and
 // its metadata file. Receipts, the provider's notices, the exchange system's notifications and ordinary
 // mail hold no invoice: they are told apart here and skipped with the reason.
-import { simpleParser, type Attachment, type ParsedMail } from 'mailparser';
-import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import type { Attachment, ParsedMail } from 'mailparser';
+import type { XMLParser } from 'fast-xml-parser';
+import { lazyImport } from '../lib/lazy.js';
 import { exchangeFileKind } from '../reading/exchangeMessages.js';
 import type { UploadedFile } from '../storing/importFiles.js';
 
@@ -20,10 +21,17 @@ export const MAX_MESSAGE_BYTES = 40 * 1024 * 1024;
 
 const parseOptions = { skipHtmlToText: true, skipTextToHtml: true, skipImageLinks: true, maxHtmlLengthToParse: 100_000 };
 
-const xml = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '@', removeNSPrefix: true, parseTagValue: false, trimValues: true, processEntities: true, htmlEntities: false });
+// The mail and XML libraries come with the first message read (a mailbox's, or a saved one uploaded).
+const libraries = lazyImport(async () => {
+  const [{ simpleParser }, { XMLParser, XMLValidator }] = await Promise.all([import('mailparser'), import('fast-xml-parser')]);
+  const xml: XMLParser = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '@', removeNSPrefix: true, parseTagValue: false, trimValues: true, processEntities: true, htmlEntities: false });
+  return { simpleParser, xml, validate: (text: string) => XMLValidator.validate(text) === true };
+});
 
 export async function readPecMessage(raw: Buffer): Promise<PecMessage> {
   if (raw.length > MAX_MESSAGE_BYTES) return { kind: 'error', reason: `Messaggio troppo grande (${Math.round(raw.length / 1048576)} MB): non letto` };
+  const lib = await libraries();
+  const { simpleParser } = lib;
   let outer: ParsedMail;
   try {
     outer = await simpleParser(raw, parseOptions);
@@ -37,7 +45,7 @@ export async function readPecMessage(raw: Buffer): Promise<PecMessage> {
   if (!transport && !daticert) return { kind: 'skipped', reason: 'Posta ordinaria, non una consegna del Sistema di Interscambio' };
   if (transport && transport !== 'posta-certificata') return { kind: 'skipped', reason: `Avviso del gestore della posta certificata (${transport}), non una fattura` };
   if (!daticert) return { kind: 'error', reason: 'Busta di posta certificata senza daticert.xml: messaggio incompleto' };
-  const cert = readDaticert(daticert.content);
+  const cert = readDaticert(daticert.content, lib);
   if (!cert) return { kind: 'error', reason: 'daticert.xml della busta di posta certificata non leggibile' };
   if (cert.kind !== 'posta-certificata') return { kind: 'skipped', reason: `Ricevuta della posta certificata (${cert.kind}), non una fattura` };
   const domain = cert.sender.toLowerCase().split('@').pop();
@@ -85,9 +93,9 @@ interface Daticert {
 }
 
 /** The provider's certification data: the message's kind, its sender, and the date and time it certifies. */
-function readDaticert(data: Buffer): Daticert | null {
+function readDaticert(data: Buffer, { xml, validate }: { xml: XMLParser; validate(text: string): boolean }): Daticert | null {
   const text = data.toString('utf8');
-  if (/<!DOCTYPE|<!ENTITY/i.test(text) || XMLValidator.validate(text) !== true) return null;
+  if (/<!DOCTYPE|<!ENTITY/i.test(text) || !validate(text)) return null;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the parser's tree; each field read below is checked
   const root = (xml.parse(text) as Record<string, unknown>)['postacert'] as Record<string, any> | undefined;
   if (!root || typeof root !== 'object') return null;
@@ -122,7 +130,8 @@ export async function openSavedMessages(files: UploadedFile[]): Promise<{ files:
   const out: UploadedFile[] = [];
   const outcomes: { name: string; status: 'skipped' | 'error'; reason: string }[] = [];
   for (const f of files) {
-    if (!isMailMessage(f.data)) {
+    // An archive kept in a file is no message.
+    if (!Buffer.isBuffer(f.data) || !isMailMessage(f.data)) {
       out.push(f);
       continue;
     }

@@ -3,10 +3,12 @@ import { performance } from 'node:perf_hooks';
 import { rawSqlite, type Db } from '../db/index.js';
 import { CONTROL_CHAR, withoutControlChars } from '../lib/text.js';
 import { readInSlices, readUploads } from '../reading/readPool.js';
-import { isZip, zipEntryCount } from '../reading/zip.js';
+import { isArchive, sizeOf } from '../reading/sniff.js';
 import { largeFileTurn } from './largeFiles.js';
+import { SPOOL_ABOVE_BYTES } from './uploadSpool.js';
+import { releaseMemorySoon } from '../lib/release.js';
 import type { UploadBudget } from '../reading/budget.js';
-import type { ExchangeMetadata, FileOutcome, ImportLimits, ParsedInvoice, ReceivedFile } from '../reading/types.js';
+import type { ArchiveFile, ExchangeMetadata, FileOutcome, ImportLimits, ParsedInvoice, ReceivedFile } from '../reading/types.js';
 import type { Pusher } from '../push/push.js';
 import { alertPushNotice, sendPushToUser, type AlertHit } from '../alerts/notify.js';
 import { emptySummary, finishSummary, planInvoice, purchasesOf, tally, type FileSummary, type StoreContext } from './plan.js';
@@ -21,7 +23,8 @@ export { emptySummary, type FileStatus, type FileSummary, type SkipReason, type 
 
 export interface UploadedFile {
   name: string;
-  data: Buffer;
+  /** The file's bytes, or an archive kept in a file (an upload's large zip), read from there. */
+  data: Buffer | ArchiveFile;
   /** When the file reached the account, where the way it came tells (a certified delivery): its metadata take that date. */
   receivedAt?: string;
 }
@@ -74,12 +77,17 @@ export interface ImportRun {
 export async function openImport(deps: ImportDeps, userId: number): Promise<ImportRun> {
   const context = await openStoreContext(deps.db, userId);
   const metadata: (ExchangeMetadata & { file?: ReceivedFile })[] = [];
+  let large = false;
   return {
-    add: (files, budget, onFile) => addFiles(deps, userId, context, metadata, files, budget, onFile),
+    add: (files, budget, onFile) => {
+      large ||= files.some((f) => isArchive(f.data) && sizeOf(f.data) >= SPOOL_ABOVE_BYTES);
+      return addFiles(deps, userId, context, metadata, files, budget, onFile);
+    },
     async finish() {
       if (metadata.length) await applyMetadata(deps, userId, metadata.splice(0));
       await watchPrices(deps, userId, context);
       await refreshGroupsAfterImport(deps.db, userId, context.matchProducts, deps.log);
+      if (large) releaseMemorySoon(deps.db);
     },
   };
 }
@@ -94,7 +102,7 @@ async function addFiles(
   onFile: ((name: string) => void) | undefined,
 ): Promise<FileSummary[]> {
   // A name is a label the summary and the stored invoice carry: no control character goes with it.
-  const files = given.map((f) => (CONTROL_CHAR.test(f.name) ? { name: withoutControlChars(f.name), data: f.data } : f));
+  const files = given.map((f) => (CONTROL_CHAR.test(f.name) ? { ...f, name: withoutControlChars(f.name) } : f));
   const summaries: FileSummary[] = [];
   // Files are read a group at a time, the next group while this one is stored, and each group
   // stored in one go (few transactions on SQLite). The first groups are small, so that storing
@@ -102,15 +110,15 @@ async function addFiles(
   // An archive goes alone, stored slice by slice as it is read (streamed).
   const groups: { files: UploadedFile[]; streamed: boolean }[] = [];
   for (let i = 0; i < files.length; ) {
-    if (isZip(files[i]!.data)) {
+    if (isArchive(files[i]!.data)) {
       groups.push({ files: [files[i++]!], streamed: true });
       continue;
     }
     const group: UploadedFile[] = [];
     const most = Math.min(STORE_GROUP_FILES, STORE_FIRST_GROUP_FILES * 2 ** Math.min(groups.length, 8));
     let bytes = 0;
-    while (i < files.length && !isZip(files[i]!.data) && group.length < most && (group.length === 0 || bytes < STORE_GROUP_BYTES)) {
-      bytes += files[i]!.data.length;
+    while (i < files.length && !isArchive(files[i]!.data) && group.length < most && (group.length === 0 || bytes < STORE_GROUP_BYTES)) {
+      bytes += sizeOf(files[i]!.data);
       group.push(files[i++]!);
     }
     groups.push({ files: group, streamed: false });
@@ -149,7 +157,8 @@ async function addFiles(
         {
           userId,
           progressId: deps.progressId,
-          total: deps.progressId === undefined ? 0 : await zipEntryCount(file.data),
+          // The zip reader is loaded on this thread only for an upload whose progress is asked.
+          total: deps.progressId === undefined ? 0 : await (await import('../reading/zip.js')).zipEntryCount(file.data),
           onWait: () => deps.log?.info({ file: file.name }, 'archive waiting for its turn'),
         },
       );

@@ -1,9 +1,10 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeZip } from '../reading/zip-writer.js';
 import { UPLOAD_MAX_FILES } from '../../src/routes/upload.js';
+import { SPOOL_ABOVE_BYTES, UploadSpool, uploadsFolder } from '../../src/storing/uploadSpool.js';
 import { API, json, setup, type TestContext, type TestUser } from './helpers.js';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/einvoice');
@@ -58,5 +59,27 @@ describe('import pipeline', () => {
     expect(res.statusCode).toBe(413);
     expect(json(res).error).toMatchObject({ code: 'TOO_MANY_FILES', message: expect.stringContaining(String(UPLOAD_MAX_FILES)) });
     expect(json(await upload([sample('IT01234567890_FPA03.xml')]))).toMatchObject({ imported: 2, duplicates: 0 });
+  });
+
+  it('reads an archive too large to hold in memory from a file of its own, and leaves no file behind', async () => {
+    // Stored, so that the archive really is past the size kept in memory.
+    const attachment = { name: 'scansione.pdf', data: Buffer.alloc(SPOOL_ABOVE_BYTES + 1000, '%PDF-1.4 ') };
+    const large = makeZip([sample('IT01234567890_FPA02.xml'), { ...attachment, store: true }].map((e) => ({ ...e, store: true })));
+    expect(large.length).toBeGreaterThan(SPOOL_ABOVE_BYTES);
+    const cases: [string, Buffer, unknown[]][] = [
+      ['a whole archive', large, [['imported', 1], ['error', 0]]],
+      ['an archive cut short', large.subarray(0, large.length - 200), [['error', 0]]],
+    ];
+    const spooled = vi.spyOn(UploadSpool.prototype as unknown as { toFile(): Promise<unknown> }, 'toFile');
+    for (const [what, data, outcomes] of cases) {
+      spooled.mockClear();
+      const res = await upload([{ name: 'anno.zip', data }]);
+      expect(res.statusCode, what).toBe(200);
+      expect(spooled, what).toHaveBeenCalledTimes(1);
+      expect(json(res).files.map((f: any) => [f.status, f.imported]), what).toEqual(outcomes);
+      const kept = uploadsFolder(t.config.dataDir);
+      expect(existsSync(kept) ? readdirSync(kept) : [], what).toEqual([]);
+    }
+    spooled.mockRestore();
   });
 });
