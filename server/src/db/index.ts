@@ -153,6 +153,8 @@ export function openDatabase(opts: {
   sqlite.pragma('wal_autocheckpoint = 10000');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  // 8 MB of page cache: a larger one filled by a large import stays with the process (freed pages are not given
+  // back to the system), and a 100 MB archive stores no slower with this one.
   sqlite.pragma('cache_size = -8192');
   const db = new Kysely<Database>({ dialect: new WriterSqliteDialect({ database: withStatementCache(sqlite) }, sqlite), log: opts.log });
   RAW_SQLITE.set(db, sqlite);
