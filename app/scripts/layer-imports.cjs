@@ -2,12 +2,17 @@
 // Lint rule: the app's lower layers never import from the layers above them.
 const path = require('node:path');
 
-/** What each lower layer may import (relative imports only); shell and the features may import from any folder. */
+// The API's request and answer types: named by type only, they bring no code of the layer along.
+const API_TYPES = 'backend/models';
+
+/**
+ * What each lower layer may import (relative imports only): folders, and modules it may take types from.
+ * Shell and the features may import from any folder.
+ */
 const ALLOWED = {
-  core: { values: ['core'], types: [] },
+  core: { values: ['core'], types: [API_TYPES] },
   backend: { values: ['core', 'backend'], types: [] },
-  // A shared component may name the backend's answer types, never its services.
-  ui: { values: ['core', 'ui'], types: ['backend'] },
+  ui: { values: ['core', 'ui'], types: [API_TYPES] },
 };
 /** Test helpers, open to the specs and their helpers (*.testing.ts) and to nothing else. */
 const TESTING = 'testing';
@@ -16,6 +21,11 @@ const TESTING = 'testing';
 function folderOf(root, file) {
   const parts = path.relative(root, file).split(path.sep);
   return parts.length > 1 && parts[0] !== '..' && !path.isAbsolute(parts[0]) ? parts[0] : null;
+}
+
+/** `target` as a path under `root` with '/' separators and no extension. */
+function modulePath(root, target) {
+  return path.relative(root, target).split(path.sep).join('/').replace(/\.ts$/, '');
 }
 
 /** @type {import('eslint').Rule.RuleModule} */
@@ -39,14 +49,15 @@ module.exports = {
     function check(node, typeOnly) {
       const source = node.source;
       if (!source || source.type !== 'Literal' || typeof source.value !== 'string' || !source.value.startsWith('.')) return;
-      const to = folderOf(root, path.resolve(path.dirname(file), source.value));
+      const target = path.resolve(path.dirname(file), source.value);
+      const to = folderOf(root, target);
       if (to === null || to === from) return;
       if (to === TESTING) {
         if (!isSpec && from !== TESTING) context.report({ node, messageId: 'testing', data: { source: source.value } });
         return;
       }
       const allowed = from ? ALLOWED[/** @type {keyof typeof ALLOWED} */ (from)] : undefined;
-      if (!allowed || allowed.values.includes(to) || (typeOnly && allowed.types.includes(to))) return;
+      if (!allowed || allowed.values.includes(to) || (typeOnly && allowed.types.includes(modulePath(root, target)))) return;
       context.report({ node, messageId: 'upward', data: { from: String(from), to, source: source.value } });
     }
 

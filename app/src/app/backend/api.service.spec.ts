@@ -1,11 +1,10 @@
 import { HttpFailure } from './http-transport';
 import { TestBed } from '@angular/core/testing';
-import { EventsService } from '../core/events.service';
 import { FakeFetch, provideTestHttp, provideTestTranslations, TEST_ENVIRONMENT } from '../testing/fakes';
 import { ApiService, localDate } from './api.service';
 import type { UserProfile } from './models';
-import { QuilloRestClient } from './quillo-rest-client';
-import { RestClient } from './rest-client';
+import { Session } from '../core/session';
+import { UserService } from './user.service';
 
 declare const process: { env: Record<string, string | undefined> };
 
@@ -42,8 +41,7 @@ describe('ApiService', () => {
     TestBed.configureTestingModule({ providers: [provideTestHttp(), provideTestTranslations()] });
     api = TestBed.inject(ApiService);
     http = TestBed.inject(FakeFetch);
-    TestBed.inject(RestClient).setApiToken('tok');
-    TestBed.inject(QuilloRestClient).setApiKey('key');
+    TestBed.inject(Session).setCredentials('tok', 'key');
   });
 
   afterEach(() => http.verify());
@@ -93,7 +91,7 @@ describe('ApiService', () => {
   ];
 
   it.each(operations)('%s', async (_name, call, method, url, body) => {
-    TestBed.inject(EventsService).publish('user:info', profile);
+    TestBed.inject(Session).setProfile(profile);
     const result = call(api);
     const req = http.expectOne(url);
     expect(req.request.method).toBe(method);
@@ -116,10 +114,13 @@ describe('ApiService', () => {
     http.expectNone(() => true);
   });
 
-  it('uses the latest published profile for price-alert requests', async () => {
-    const events = TestBed.inject(EventsService);
-    events.publish('user:info', profile);
-    events.publish('user:info', { ...profile, username: 'anna', clientId: 7 });
+  it('uses the profile fetched last for price-alert requests', async () => {
+    const users = TestBed.inject(UserService);
+    for (const answer of [profile, { ...profile, username: 'anna', clientId: 7 }]) {
+      const fetched = users.getUserData(false);
+      http.expectOne(`${M}/users/me`).flush(answer);
+      await fetched;
+    }
     const result = api.Alert.setAlert('Olio', 3, 1);
     const req = http.expectOne(`${Q}/alertprezzo/?username=anna&api_key=key`);
     expect((req.request.body as { account: string }).account).toBe('/api/v1/account/7/');

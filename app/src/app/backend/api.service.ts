@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { EventsService } from '../core/events.service';
+import { Session } from '../core/session';
 import type {
   AccountantAuto,
   AccountantSendResult,
@@ -58,15 +58,8 @@ function filter(value: string | null | undefined): string | undefined {
 export class ApiService {
   private readonly rest = inject(RestClient);
   private readonly quillo = inject(QuilloRestClient);
-
-  /** Last profile published with "user:info"; the price-alert operations need it. */
-  private profile: UserProfile | null = null;
-
-  constructor() {
-    inject(EventsService).subscribe((event) => {
-      if (event.type === 'user:info' && event.object) this.profile = event.object as UserProfile;
-    });
-  }
+  /** The price-alert operations name the user and the account of the session's profile. */
+  private readonly session = inject(Session);
 
   readonly Details = {
     getTotals: (from: Date, to: Date, description?: string | null): Promise<MonthlyTotal[]> =>
@@ -329,12 +322,13 @@ export class ApiService {
   };
 
   private withProfile<T>(send: (profile: UserProfile) => Promise<T>): Promise<T> {
-    if (!this.profile) {
+    const profile = this.session.profile();
+    if (!profile) {
       return Promise.reject(
         new HttpFailure({ status: 0, statusText: 'USER PROFILE MISSING', error: { message: 'USER PROFILE MISSING' } }),
       );
     }
-    return send(this.profile);
+    return send(profile);
   }
 }
 

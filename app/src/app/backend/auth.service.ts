@@ -1,22 +1,17 @@
 import { Injectable, inject } from '@angular/core';
 import { EventsService } from '../core/events.service';
 import { SecureStorageService } from '../core/native/secure-storage.service';
+import { Session } from '../core/session';
 import type { LoginResult, RegisterResult, RegistrationForm } from './models';
-import { QuilloRestClient } from './quillo-rest-client';
 import { RestClient } from './rest-client';
-import { UserService } from './user.service';
 
-/** Owns the session: the main-API token and the price-alert key. */
+/** Signs in and out: writes the session's credentials and keeps them in the phone's storage for the next start. */
 @Injectable({ providedIn: 'root' })
 export class AuthService {
   private readonly rest = inject(RestClient);
-  private readonly quillo = inject(QuilloRestClient);
   private readonly storage = inject(SecureStorageService);
   private readonly events = inject(EventsService);
-  private readonly userService = inject(UserService);
-
-  private token: string | null = null;
-  private key: string | null = null;
+  private readonly session = inject(Session);
 
   async login(username: string, password: string): Promise<LoginResult> {
     const result = await this.rest.post<LoginResult>('/login', { username, password }, true);
@@ -48,29 +43,22 @@ export class AuthService {
 
   /** A session exists when both credentials are non-empty; storage is read only when memory lacks one. */
   async isLoggedIn(): Promise<boolean> {
-    if (this.token && this.key) return true;
+    if (this.session.signedIn()) return true;
     const [token, key] = await Promise.all([this.storage.get('ApiToken'), this.storage.get('ApiKey')]);
-    this.token = token || null;
-    this.key = key || null;
-    if (this.token) this.rest.setApiToken(this.token);
-    if (this.key) this.quillo.setApiKey(this.key);
-    return !!(this.token && this.key);
+    this.session.setCredentials(token, key);
+    return this.session.signedIn();
   }
 
   /** The main-API token of the session in memory, if any. */
   currentToken(): string | null {
-    return this.token;
+    return this.session.token();
   }
 
   /** Sets the session from a login answer, or clears it with nothing. */
   setApiToken(result: Partial<LoginResult> | null | undefined): void {
-    this.token = result?.token || null;
-    this.key = result?.api_key || null;
-    this.rest.setApiToken(this.token);
-    this.quillo.setApiKey(this.key);
+    this.session.setCredentials(result?.token, result?.api_key);
     // Not awaited: a lost write only shows at the next start, as a missing session.
-    this.storage.set('ApiToken', this.token).catch(() => console.log('session: token could not be stored'));
-    this.storage.set('ApiKey', this.key).catch(() => console.log('session: key could not be stored'));
-    this.userService.clearCache();
+    this.storage.set('ApiToken', this.session.token()).catch(() => console.log('session: token could not be stored'));
+    this.storage.set('ApiKey', this.session.key()).catch(() => console.log('session: key could not be stored'));
   }
 }

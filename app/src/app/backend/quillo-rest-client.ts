@@ -10,7 +10,7 @@ export class QuilloRestClient extends RestClient {
   protected override readonly baseUrl: string = this.environment.QUILLOAPI_ENDPOINT;
 
   override post<T = unknown>(path: string, body: unknown): Promise<T> {
-    if (!this.apiKey) {
+    if (!this.session.key()) {
       console.log('API KEY MISSING');
       return Promise.reject(refusedRequest(this.baseUrl + path, 'API KEY MISSING'));
     }
@@ -27,6 +27,6 @@ export class QuilloRestClient extends RestClient {
   }
 
   private keyed(path: string): string {
-    return `${this.baseUrl}${path}&api_key=${encodeURIComponent(this.apiKey ?? '')}`;
+    return `${this.baseUrl}${path}&api_key=${encodeURIComponent(this.session.key() ?? '')}`;
   }
 }

@@ -4,6 +4,7 @@ import { EventsService, type AppEvent } from '../core/events.service';
 import { FakeFetch, provideTestHttp, provideTestTranslations, TEST_ENVIRONMENT } from '../testing/fakes';
 import { QuilloRestClient } from './quillo-rest-client';
 import { RestClient } from './rest-client';
+import { Session } from '../core/session';
 
 const MAIN = TEST_ENVIRONMENT.API_ENDPOINT;
 const QUILLO = TEST_ENVIRONMENT.QUILLOAPI_ENDPOINT;
@@ -11,6 +12,7 @@ const QUILLO = TEST_ENVIRONMENT.QUILLOAPI_ENDPOINT;
 describe('REST clients', () => {
   let rest: RestClient;
   let quillo: QuilloRestClient;
+  let session: Session;
   let http: FakeFetch;
   let published: AppEvent[];
 
@@ -18,6 +20,7 @@ describe('REST clients', () => {
     TestBed.configureTestingModule({ providers: [provideTestHttp(), provideTestTranslations()] });
     rest = TestBed.inject(RestClient);
     quillo = TestBed.inject(QuilloRestClient);
+    session = TestBed.inject(Session);
     http = TestBed.inject(FakeFetch);
     published = [];
     TestBed.inject(EventsService).subscribe((e) => published.push(e));
@@ -27,7 +30,7 @@ describe('REST clients', () => {
 
   describe('main client', () => {
     it('sends a GET with ordered, encoded query and the main headers', async () => {
-      rest.setApiToken('tok-1');
+      session.setCredentials('tok-1', null);
       const result = rest.get('/products/search', [
         ['from', '2025-03-01'],
         ['sort', 'expense'],
@@ -54,7 +57,7 @@ describe('REST clients', () => {
     });
 
     it('sends an unauthenticated POST without Authorization even while a token is held', async () => {
-      rest.setApiToken('old-token');
+      session.setCredentials('old-token', null);
       const result = rest.post('/login', { username: 'u', password: 'p' }, true);
       const req = http.expectOne(`${MAIN}/login`);
       expect(req.request.method).toBe('POST');
@@ -66,9 +69,9 @@ describe('REST clients', () => {
     });
 
     it('fixes the headers when the call is made', async () => {
-      rest.setApiToken('first');
+      session.setCredentials('first', null);
       const result = rest.post('/user/persist-token', { firebaseToken: 'x' });
-      rest.setApiToken(null);
+      session.clear();
       const req = http.expectOne(`${MAIN}/user/persist-token`);
       expect(req.request.headers.get('Authorization')).toBe('Bearer first');
       req.flush({});
@@ -88,8 +91,7 @@ describe('REST clients', () => {
 
   describe('price-alert client', () => {
     it('POSTs with the key appended to the begun query, JSON and x-lang only', async () => {
-      quillo.setApiKey('key/1');
-      rest.setApiToken('tok');
+      session.setCredentials('tok', 'key/1');
       const result = quillo.post('/alertprezzo/?username=mario%40x.it', { prezzoAlert: 2 });
       const req = http.expectOne(`${QUILLO}/alertprezzo/?username=mario%40x.it&api_key=key%2F1`);
       expect(req.request.method).toBe('POST');
@@ -102,7 +104,7 @@ describe('REST clients', () => {
     });
 
     it('PUTs and DELETEs with the key, without session headers', async () => {
-      quillo.setApiKey('k');
+      session.setCredentials(null, 'k');
       const put = quillo.put('/alertprezzo/7/?username=u', { prezzoAlert: 1 });
       const del = quillo.delete('/alertprezzo/7/?username=u');
       const [putReq, delReq] = http.match((r) => r.url === `${QUILLO}/alertprezzo/7/?username=u&api_key=k`);
@@ -120,7 +122,7 @@ describe('REST clients', () => {
     });
 
     it('refuses a POST without a key at once, with status 0', async () => {
-      rest.setApiToken('tok');
+      session.setCredentials('tok', null);
       const failure = await quillo.post('/alertprezzo/?username=u', {}).catch((e: unknown) => e);
       expect((failure as HttpFailure).status).toBe(0);
       http.expectNone(() => true);
@@ -141,8 +143,7 @@ describe('REST clients', () => {
     ];
 
     it.each(cases)('%s', async (_name, call, status, body, expires) => {
-      rest.setApiToken('tok');
-      quillo.setApiKey('key');
+      session.setCredentials('tok', 'key');
       const result = call(rest, quillo).catch((e: unknown) => e);
       http.expectOne(() => true).flush(body, { status, statusText: 'Refused' });
       const failure = (await result) as HttpFailure;

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { EventsService } from '../core/events.service';
+import { Session } from '../core/session';
 import { SettingsService } from '../core/settings.service';
 import { APP_ENVIRONMENT } from './app-environment';
 import { HttpFailure, HttpTransport } from './http-transport';
@@ -42,18 +43,8 @@ export class RestClient {
   protected readonly settings = inject(SettingsService);
   protected readonly events = inject(EventsService);
   protected readonly environment = inject(APP_ENVIRONMENT);
+  protected readonly session = inject(Session);
   protected readonly baseUrl: string = this.environment.API_ENDPOINT;
-
-  protected apiToken: string | null = null;
-  protected apiKey: string | null = null;
-
-  setApiToken(token: string | null | undefined): void {
-    this.apiToken = token || null;
-  }
-
-  setApiKey(key: string | null | undefined): void {
-    this.apiKey = key || null;
-  }
 
   get<T = unknown>(path: string, params: QueryParams = []): Promise<T> {
     const url = this.baseUrl + path + buildQuery(params);
@@ -62,7 +53,7 @@ export class RestClient {
 
   post<T = unknown>(path: string, body: unknown, unauthenticated = false): Promise<T> {
     const url = this.baseUrl + path;
-    if (!unauthenticated && !this.apiToken) return this.refuse(url);
+    if (!unauthenticated && !this.session.token()) return this.refuse(url);
     const request = this.http.request<T>('POST', url, { headers: this.headers(!unauthenticated), body });
     return this.expiringOnInvalidToken(request);
   }
@@ -70,7 +61,7 @@ export class RestClient {
   /** A multipart upload of `form`, reporting the bytes sent so far. */
   postForm<T = unknown>(path: string, form: FormData, onProgress?: (sent: number, total: number) => void): Promise<T> {
     const url = this.baseUrl + path;
-    if (!this.apiToken) return this.refuse(url);
+    if (!this.session.token()) return this.refuse(url);
     return this.expiringOnInvalidToken(
       this.http.request<T>('POST', url, { headers: this.headers(true), body: form, onUploadProgress: onProgress }),
     );
@@ -78,7 +69,7 @@ export class RestClient {
 
   put<T = unknown>(path: string, body: unknown): Promise<T> {
     const url = this.baseUrl + path;
-    if (!this.apiToken) return this.refuse(url);
+    if (!this.session.token()) return this.refuse(url);
     return this.http.request<T>('PUT', url, { headers: this.headers(true), body });
   }
 
@@ -88,7 +79,7 @@ export class RestClient {
       'x-lang': this.settings.language,
       'x-app': this.environment.API_APP_KEY,
     };
-    if (withAuthorization) headers['Authorization'] = `Bearer ${this.apiToken ?? ''}`;
+    if (withAuthorization) headers['Authorization'] = `Bearer ${this.session.token() ?? ''}`;
     return headers;
   }
 

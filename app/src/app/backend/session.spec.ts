@@ -1,6 +1,7 @@
 import { HttpFailure } from './http-transport';
 import { TestBed } from '@angular/core/testing';
 import { Router, UrlTree, type ActivatedRouteSnapshot, type RouterStateSnapshot } from '@angular/router';
+import { DataKeeper } from '../core/data-keeper';
 import { EventsService, type AppEvent } from '../core/events.service';
 import {
   FakeFetch,
@@ -132,6 +133,18 @@ describe('session', () => {
       const again = users.getUserData(true);
       http.expectOne(`${M}/users/me`).flush(profile);
       await again;
+    });
+
+    it('empties the keepers when the session changes hands, not when the same one is set again', async () => {
+      const keeper = TestBed.inject(DataKeeper);
+      keeper.setData('before');
+      await login();
+      expect(keeper.getData()).toBeUndefined();
+      keeper.setData('handed');
+      auth.setApiToken({ token: 'T1', api_key: 'K1' });
+      expect(keeper.getData()).toBe('handed');
+      auth.setApiToken(null);
+      expect(keeper.getData()).toBeUndefined();
     });
 
     it('treats a login answer lacking the key as no session', async () => {

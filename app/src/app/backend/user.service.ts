@@ -1,22 +1,24 @@
 import { Injectable, inject } from '@angular/core';
+import { Session } from '../core/session';
 import { ApiService } from './api.service';
 import type { UserProfile } from './models';
 
-/** The user's profile, cached from the first fetch until the session changes. */
+/** The user's profile, kept in the session from the first fetch until the session changes. */
 @Injectable({ providedIn: 'root' })
 export class UserService {
   private readonly api = inject(ApiService);
-  private cached: UserProfile | null = null;
+  private readonly session = inject(Session);
 
-  /** The cached record itself when allowed and present, else a fresh fetch that refills the cache. */
+  /** The kept record itself when allowed and present, else a fresh fetch that replaces it. */
   async getUserData(useCache = true): Promise<UserProfile> {
-    if (useCache && this.cached) return this.cached;
+    const kept = this.session.profile();
+    if (useCache && kept) return kept;
     const profile = await this.api.User.getProfile();
-    this.cached = profile;
+    this.session.setProfile(profile);
     return profile;
   }
 
   clearCache(): void {
-    this.cached = null;
+    this.session.setProfile(null);
   }
 }

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { EventsService } from './events.service';
+import { Session } from './session';
 
 /** One app-wide slot that hands an object from one screen to the next. */
 @Injectable({ providedIn: 'root' })
@@ -8,9 +8,7 @@ export class DataKeeper {
 
   constructor() {
     // A handed-over object (an alert, a form) belongs to the session it was handed in.
-    inject(EventsService).subscribe((event) => {
-      if (event.type === 'login:success' || event.type === 'logout') this.reset();
-    });
+    inject(Session).onChange(() => this.reset());
   }
 
   setData(data: unknown): void {

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ApiService, localDate } from '../backend/api.service';
 import { DataKeeper } from '../core/data-keeper';
-import { EventsService } from '../core/events.service';
+import { Session } from '../core/session';
 import { ProductDataKeeper } from './product-data-keeper';
 
 /** A promise the test settles by hand. */
@@ -149,14 +149,19 @@ describe('ProductDataKeeper', () => {
   });
 
   describe('session change', () => {
-    it.each(['login:success', 'logout'])('"%s" empties the product, its caches and the hand-over slot', async (type) => {
+    it.each([
+      ['a sign-in', (session: Session) => session.setCredentials('T2', 'K2')],
+      ['a sign-out', (session: Session) => session.clear()],
+    ])('%s empties the product, its caches and the hand-over slot', async (_name, change) => {
+      const session = TestBed.inject(Session);
+      session.setCredentials('T1', 'K1');
       const dataKeeper = TestBed.inject(DataKeeper);
       details.getLastInvoices.mockResolvedValue([{ data: '2024-05-02', prezzoTotale: 12, quantita: 3 }]);
       keeper.setProductInfo('Farina 00', 7, 'Molino Rossi');
       await keeper.getProductInvoices('Farina 00', 7);
       dataKeeper.setData({ id: 1, descrizione: 'Farina 00', fornitore_id: 7 });
 
-      TestBed.inject(EventsService).publish(type);
+      change(session);
 
       expect(keeper.getProductInfo()).toBeNull();
       expect(dataKeeper.getData()).toBeUndefined();
@@ -165,11 +170,13 @@ describe('ProductDataKeeper', () => {
     });
 
     it('an answer asked for before the logout does not fill the next account\'s cache', async () => {
+      const session = TestBed.inject(Session);
+      session.setCredentials('T1', 'K1');
       const late = deferred<unknown>();
       details.getLastInvoices.mockReturnValueOnce(late.promise).mockResolvedValueOnce([]);
       keeper.setProductInfo('Farina 00', 7, 'Molino Rossi');
       const pending = keeper.getProductInvoices('Farina 00', 7);
-      TestBed.inject(EventsService).publish('logout');
+      session.clear();
       keeper.setProductInfo('Farina 00', 7, 'Molino Rossi');
       late.resolve([{ data: '2024-05-02', prezzoTotale: 12, quantita: 3 }]);
       await pending;

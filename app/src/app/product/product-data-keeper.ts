@@ -1,6 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { ApiService } from '../backend/api.service';
-import { EventsService } from '../core/events.service';
+import { Session } from '../core/session';
 import type { InvoiceLine, ProductMonthRow } from '../backend/models';
 import { lastTwelveMonths } from '../core/date-rules';
 
@@ -34,9 +34,7 @@ export class ProductDataKeeper {
   constructor() {
     // Nothing of one account's product may be shown to the next: a session change empties the context.
     // Before its first use the context is empty anyway, so listening from creation on is enough.
-    inject(EventsService).subscribe((event) => {
-      if (event.type === 'login:success' || event.type === 'logout') this.reset();
-    });
+    inject(Session).onChange(() => this.reset());
   }
 
   /** Makes this the current product; the caches stay as they are. */

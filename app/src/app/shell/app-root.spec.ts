@@ -29,6 +29,7 @@ import {
   provideTestTranslations,
   settle,
 } from '../testing/fakes';
+import { Session } from '../core/session';
 
 @Component({ template: '' })
 class Blank {}
@@ -138,7 +139,7 @@ describe('AppRoot', () => {
       rec.calls.push(`root ${String(url)}`);
       return true;
     });
-    TestBed.inject(RestClient).setApiToken('tok');
+    TestBed.inject(Session).setCredentials('tok', null);
   }
 
   async function start(): Promise<AppRoot> {

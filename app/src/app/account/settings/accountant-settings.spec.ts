@@ -3,10 +3,10 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import italian from '../../../assets/i18n/it.json';
 import type { AccountantSettings } from '../../backend/models';
-import { RestClient } from '../../backend/rest-client';
 import { FakeFetch, TEST_ENVIRONMENT, provideTestHttp, settle } from '../../testing/fakes';
 import { UtilityService } from '../../core/utility.service';
 import { AccountantSettingsBlock, lastAutoLine } from './accountant-settings';
+import { Session } from '../../core/session';
 
 const t = (key: string, p: Record<string, unknown>) => `${key} ${JSON.stringify(p)}`;
 const last = (o: Partial<NonNullable<AccountantSettings['lastAuto']>>): AccountantSettings => ({
@@ -39,7 +39,7 @@ describe('AccountantSettingsBlock', () => {
     const translate = TestBed.inject(TranslateService);
     translate.setTranslation('it', italian);
     translate.use('it');
-    TestBed.inject(RestClient).setApiToken('tok');
+    TestBed.inject(Session).setCredentials('tok', null);
     const http = TestBed.inject(FakeFetch);
     const url = `${TEST_ENVIRONMENT.API_ENDPOINT}/accountant/settings`;
     const fixture = TestBed.createComponent(AccountantSettingsBlock);

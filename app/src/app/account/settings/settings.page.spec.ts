@@ -6,12 +6,12 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import italian from '../../../assets/i18n/it.json';
 import { AuthService } from '../../backend/auth.service';
-import { RestClient } from '../../backend/rest-client';
 import type { UserProfile } from '../../backend/models';
 import { AppInfoService } from '../../core/native/app-info.service';
 import { FakeFetch, TEST_ENVIRONMENT, provideTestHttp, settle } from '../../testing/fakes';
 import { UtilityService } from '../../core/utility.service';
 import { SettingsPage } from './settings.page';
+import { Session } from '../../core/session';
 
 const ME = `${TEST_ENVIRONMENT.API_ENDPOINT}/users/me`;
 const SYNC = `${TEST_ENVIRONMENT.API_ENDPOINT}/user/sync`;
@@ -42,7 +42,7 @@ async function setUp(profile: Partial<UserProfile> | null) {
   const translate = TestBed.inject(TranslateService);
   translate.setTranslation('it', italian);
   translate.use('it');
-  TestBed.inject(RestClient).setApiToken('tok');
+  TestBed.inject(Session).setCredentials('tok', null);
   const http = TestBed.inject(FakeFetch);
   const fixture = TestBed.createComponent(SettingsPage);
   const request = await vi.waitFor(() => http.expectOne(ME));

@@ -6,13 +6,13 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import italian from '../../../assets/i18n/it.json';
 import type { AccountantSettings, AccountantSummary } from '../../backend/models';
-import { RestClient } from '../../backend/rest-client';
 import { BrowserService } from '../../core/native/browser.service';
 import { PlatformService } from '../../core/native/platform.service';
 import { FakeFetch, TEST_ENVIRONMENT, provideTestHttp, settle } from '../../testing/fakes';
 import { UtilityService } from '../../core/utility.service';
 import { lastClosed } from '../period-choice';
 import { AccountantPage } from './accountant.page';
+import { Session } from '../../core/session';
 
 const BASE = TEST_ENVIRONMENT.API_ENDPOINT;
 const SETTINGS: AccountantSettings = { email: 'studio@example.it', auto: 'off', lastAuto: null };
@@ -49,7 +49,7 @@ async function setUp(opts: { native?: boolean; settings?: AccountantSettings } =
   const translate = TestBed.inject(TranslateService);
   translate.setTranslation('it', italian);
   translate.use('it');
-  TestBed.inject(RestClient).setApiToken('tok');
+  TestBed.inject(Session).setCredentials('tok', null);
   const http = TestBed.inject(FakeFetch);
   const fixture = TestBed.createComponent(AccountantPage);
   (await vi.waitFor(() => http.expectOne(`${BASE}/accountant/settings`))).flush(opts.settings ?? SETTINGS);

@@ -7,11 +7,11 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import italian from '../../../assets/i18n/it.json';
-import { RestClient } from '../../backend/rest-client';
 import { expect, vi } from 'vitest';
 import type { FicConnection } from '../../backend/models';
 import { FakeFetch, TEST_ENVIRONMENT, provideFakeStorage, provideTestHttp } from '../../testing/fakes';
 import { FicPage } from '../fic/fic.page';
+import { Session } from '../../core/session';
 
 export const API = TEST_ENVIRONMENT.API_ENDPOINT;
 
@@ -48,7 +48,7 @@ export function setUpScreen<T>(component: Type<T>) {
   const translate = TestBed.inject(TranslateService);
   translate.setTranslation('it', italian);
   translate.use('it');
-  TestBed.inject(RestClient).setApiToken('tok');
+  TestBed.inject(Session).setCredentials('tok', null);
   const fixture = TestBed.createComponent(component);
   fixture.detectChanges();
   return { fixture, screen: fixture.componentInstance, el: fixture.nativeElement as HTMLElement, http: TestBed.inject(FakeFetch), toasts, navigations };

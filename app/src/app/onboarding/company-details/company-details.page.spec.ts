@@ -5,11 +5,11 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import italian from '../../../assets/i18n/it.json';
-import { RestClient } from '../../backend/rest-client';
 import { UserService } from '../../backend/user.service';
 import { FakeFetch, TEST_ENVIRONMENT, provideTestHttp, settle } from '../../testing/fakes';
 import { UtilityService } from '../../core/utility.service';
 import { CompanyDetailsPage } from './company-details.page';
+import { Session } from '../../core/session';
 
 const API = TEST_ENVIRONMENT.API_ENDPOINT;
 const change = (value: string) => new CustomEvent('ionChange', { detail: { value } });
@@ -38,7 +38,7 @@ async function setUp(query: Record<string, string> = {}) {
   const translate = TestBed.inject(TranslateService);
   translate.setTranslation('it', italian);
   translate.use('it');
-  TestBed.inject(RestClient).setApiToken('tok');
+  TestBed.inject(Session).setCredentials('tok', null);
   const fixture = TestBed.createComponent(CompanyDetailsPage);
   fixture.detectChanges();
   return { fixture, page: fixture.componentInstance, http: TestBed.inject(FakeFetch), toasts, steps, el: fixture.nativeElement as HTMLElement };
