@@ -23,8 +23,8 @@ describe('period choice', () => {
   it.each([
     ['2026-01-01', '2026-12-31', null],
     ['2026-01-15', '2027-01-14', null],
-    ['2026-01-15', '2027-01-15', 'Il periodo non può superare 12 mesi.'],
-    ['2026-03-10', '2026-03-01', 'La data di inizio deve precedere quella di fine.'],
-    ['', '2026-03-01', 'Scegli la data di inizio e quella di fine.'],
+    ['2026-01-15', '2027-01-15', 'ACCOUNTANT.DATES_TOO_LONG'],
+    ['2026-03-10', '2026-03-01', 'ACCOUNTANT.DATES_ORDER'],
+    ['', '2026-03-01', 'ACCOUNTANT.DATES_MISSING'],
   ])('dates %s to %s: %s', (from, to, problem) => expect(datesProblem(from, to)).toBe(problem));
 });

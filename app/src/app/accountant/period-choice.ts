@@ -49,13 +49,13 @@ export function lastClosed(today: Date): { month: PeriodOption; quarter: PeriodO
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
-/** What is wrong with two chosen dates, in Italian; null when they make a period (at most 12 months). */
+/** The key of what is wrong with two chosen dates; null when they make a period (at most 12 months). */
 export function datesProblem(from: string, to: string): string | null {
-  if (!DATE.test(from) || !DATE.test(to)) return 'Scegli la data di inizio e quella di fine.';
-  if (from > to) return 'La data di inizio deve precedere quella di fine.';
+  if (!DATE.test(from) || !DATE.test(to)) return 'ACCOUNTANT.DATES_MISSING';
+  if (from > to) return 'ACCOUNTANT.DATES_ORDER';
   const [y, m, d] = from.split('-').map(Number) as [number, number, number];
   const limit = new Date(y, m - 1 + 12, 1);
   limit.setDate(Math.min(d, lastDay(limit.getFullYear(), limit.getMonth() + 1)));
-  if (to >= toLocalIsoString(limit).slice(0, 10)) return 'Il periodo non può superare 12 mesi.';
+  if (to >= toLocalIsoString(limit).slice(0, 10)) return 'ACCOUNTANT.DATES_TOO_LONG';
   return null;
 }

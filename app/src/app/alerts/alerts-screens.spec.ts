@@ -13,8 +13,7 @@ import { DataKeeper } from '../core/data-keeper';
 import { EventsService } from '../core/events.service';
 import { provideIonicSetup } from '../shell/ionic-setup';
 import { KeyboardService } from '../core/native/keyboard.service';
-import { settle } from '../testing/fakes';
-import { UtilityService } from '../core/utility.service';
+import { settle, provideUtility } from '../testing/fakes';
 import { AlertEvidence } from './alert-evidence';
 import { formatDay } from '../core/date-rules';
 import { formatAlertPrice, formatLinePrice, markLines, withCreationDay } from './alert-format';
@@ -61,7 +60,7 @@ function setup() {
       provideTranslateService(),
       { provide: ApiService, useValue: api },
       { provide: NavController, useValue: nav },
-      { provide: UtilityService, useValue: utility },
+      provideUtility(utility),
       { provide: KeyboardService, useValue: keyboard },
       { provide: MenuController, useValue: { enable: async () => undefined } },
       { provide: LoadingController, useValue: { create: async () => ({ present: async () => undefined }), dismiss: async () => undefined } },

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeFetch, provideTestHttp } from '../testing/fakes';
-import { HttpFailure, HttpTransport, XHR_FACTORY } from './http-transport';
+import { HttpFailure, HttpTransport, NO_ANSWER, XHR_FACTORY } from './http-transport';
 
 const URL_ = 'https://api.test/x';
 
@@ -161,21 +161,23 @@ describe('HttpTransport', () => {
     });
 
     it.each([
-      ['a JSON error body parsed', { error: { code: 'INVALID_TOKEN' } }, { error: { code: 'INVALID_TOKEN' } }],
-      ['a text error body as it came', 'Bad Gateway', 'Bad Gateway'],
-      ['an empty error body as null', null, null],
-    ])('an error status gives %s', async (_name, body, expected) => {
+      ['a JSON error body parsed', { error: { code: 'INVALID_TOKEN', message: 'Sessione scaduta' } }, 'INVALID_TOKEN', 'Sessione scaduta'],
+      ['a blank sentence as none', { error: { code: 'BUSY', message: ' ' } }, 'BUSY', null],
+      ['an error member of another shape as no code', { error: { code: 7, message: ['x'] } }, null, null],
+      ['a text error body as it came', 'Bad Gateway', null, null],
+      ['an empty error body as null', null, null, null],
+    ])('an error status gives %s', async (_name, body, code, message) => {
       const result = transport.request('GET', URL_);
       http.expectOne(URL_).flush(body, { status: 502, statusText: 'Bad Gateway' });
       const error = await failure(result);
-      expect([error.status, error.statusText, error.error]).toEqual([502, 'Bad Gateway', expected]);
+      expect([error.status, error.statusText, error.error, error.code, error.serverMessage]).toEqual([502, 'Bad Gateway', body, code, message]);
     });
 
-    it('no answer at all fails with status 0', async () => {
+    it('no answer at all fails with status 0 and the code saying so', async () => {
       const result = transport.request('DELETE', URL_);
       http.expectOne(URL_).error();
       const error = await failure(result);
-      expect([error.status, error.url]).toEqual([0, URL_]);
+      expect([error.status, error.url, error.code, error.serverMessage]).toEqual([0, URL_, NO_ANSWER, null]);
     });
   });
 });

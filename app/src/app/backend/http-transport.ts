@@ -12,29 +12,48 @@ export interface HttpRequestOptions {
   onUploadProgress?: (sent: number, total: number) => void;
 }
 
-/** A request that failed: `status` 0 when no answer came, `error` the answer's body (parsed when JSON). */
+/** The code of a failure no answer came for: the network, the server's host or its certificate failed. */
+export const NO_ANSWER = 'NO_ANSWER';
+/** The code of a request the app did not send, for want of a session. */
+export const NOT_SENT = 'NOT_SENT';
+
+/** The server's code and sentence of a JSON error answer (`{ error: { code, message } }`), when it sent them. */
+function errorMember(body: unknown): { code: string | null; message: string | null } {
+  const inner = body && typeof body === 'object' ? (body as { error?: { code?: unknown; message?: unknown } }).error : null;
+  const text = (value: unknown) => (typeof value === 'string' && value.trim() !== '' ? value : null);
+  return { code: text(inner?.code), message: text(inner?.message) };
+}
+
+/**
+ * A request that failed, the one failure every call of the app rejects with: `status` 0 when no answer came,
+ * `code` the server's code (or NO_ANSWER, NOT_SENT), `serverMessage` the server's Italian sentence, `error` the
+ * answer's body (parsed when JSON).
+ */
 export class HttpFailure extends Error {
   override readonly name = 'HttpFailure';
   readonly status: number;
   readonly statusText: string;
   readonly url: string | null;
   readonly error: unknown;
+  readonly code: string | null;
+  readonly serverMessage: string | null;
 
-  constructor(init: { status: number; statusText?: string; url?: string | null; error?: unknown }) {
+  constructor(init: { status: number; statusText?: string; url?: string | null; error?: unknown; code?: string }) {
     const statusText = init.statusText ?? '';
     super(`Http failure for ${init.url ?? '(unknown url)'}: ${init.status} ${statusText}`);
     this.status = init.status;
     this.statusText = statusText;
     this.url = init.url ?? null;
     this.error = init.error ?? null;
+    const member = errorMember(this.error);
+    this.code = init.code ?? member.code;
+    this.serverMessage = member.message;
   }
 }
 
 /** The failure's Italian sentence from the server, when it sent one. */
 export function serverMessage(error: unknown): string | null {
-  const body = error instanceof HttpFailure ? error.error : null;
-  const inner = body && typeof body === 'object' ? (body as { error?: { message?: unknown } }).error : null;
-  return typeof inner?.message === 'string' && inner.message ? inner.message : null;
+  return error instanceof HttpFailure ? error.serverMessage : null;
 }
 
 /** The platform's fetch; tests put a recording one in its place. */
@@ -103,7 +122,7 @@ export class HttpTransport {
         ? await this.sendWithProgress(url, init, options.onUploadProgress)
         : await this.fetch(url, init).then(async (r) => ({ ok: r.ok, status: r.status, statusText: r.statusText, url: r.url, text: await r.text() }));
     } catch (error) {
-      throw new HttpFailure({ status: 0, statusText: 'Unknown Error', url, error });
+      throw new HttpFailure({ status: 0, statusText: 'Unknown Error', url, error, code: NO_ANSWER });
     }
     const text = response.text;
 

@@ -15,15 +15,15 @@ export class QuilloRestClient extends RestClient {
       return Promise.reject(refusedRequest(this.baseUrl + path, 'API KEY MISSING'));
     }
     const headers = { 'Content-Type': 'application/json', 'x-lang': this.settings.language };
-    return this.http.request<T>('POST', this.keyed(path), { headers, body });
+    return this.send<T>('POST', this.keyed(path), { headers, body });
   }
 
   override put<T = unknown>(path: string, body: unknown): Promise<T> {
-    return this.http.request<T>('PUT', this.keyed(path), { headers: { 'Content-Type': 'application/json' }, body });
+    return this.send<T>('PUT', this.keyed(path), { headers: { 'Content-Type': 'application/json' }, body });
   }
 
   delete<T = unknown>(path: string): Promise<T> {
-    return this.http.request<T>('DELETE', this.keyed(path));
+    return this.send<T>('DELETE', this.keyed(path), {});
   }
 
   private keyed(path: string): string {

@@ -131,15 +131,19 @@ describe('REST clients', () => {
 
   describe('expired session', () => {
     const invalid = { error: { code: 'INVALID_TOKEN' } };
+    const invalidKey = { error: { code: 'INVALID_API_KEY', message: 'Chiave API non valida per questo utente' } };
     const cases: [string, (r: RestClient, q: QuilloRestClient) => Promise<unknown>, number, object, boolean][] = [
       ['main GET 401 INVALID_TOKEN', (r) => r.get('/users/me'), 401, invalid, true],
       ['main POST 401 INVALID_TOKEN', (r) => r.post('/alerts/listbp', {}), 401, invalid, true],
+      ['main PUT 401 INVALID_TOKEN', (r) => r.put('/user/messages/1/markAsRead', {}), 401, invalid, true],
+      ['main upload 401 INVALID_TOKEN', (r) => r.postForm('/invoices/upload', new FormData()), 401, invalid, true],
       ['main GET 401 other code', (r) => r.get('/users/me'), 401, { error: { code: 'OTHER' } }, false],
       ['main GET 401 without error member', (r) => r.get('/users/me'), 401, { message: 'no' }, false],
       ['main GET 403 INVALID_TOKEN', (r) => r.get('/users/me'), 403, invalid, false],
-      ['main PUT 401 INVALID_TOKEN', (r) => r.put('/user/messages/1/markAsRead', {}), 401, invalid, false],
-      ['price-alert POST 401 INVALID_TOKEN', (_r, q) => q.post('/alertprezzo/?username=u', {}), 401, invalid, false],
-      ['price-alert DELETE 401 INVALID_TOKEN', (_r, q) => q.delete('/alertprezzo/1/?username=u'), 401, invalid, false],
+      ['price-alert POST 401 INVALID_API_KEY', (_r, q) => q.post('/alertprezzo/?username=u', {}), 401, invalidKey, true],
+      ['price-alert PUT 401 INVALID_API_KEY', (_r, q) => q.put('/alertprezzo/1/?username=u', {}), 401, invalidKey, true],
+      ['price-alert DELETE 401 INVALID_API_KEY', (_r, q) => q.delete('/alertprezzo/1/?username=u'), 401, invalidKey, true],
+      ['price-alert POST 403 FORBIDDEN', (_r, q) => q.post('/alertprezzo/?username=u', {}), 403, { error: { code: 'FORBIDDEN' } }, false],
     ];
 
     it.each(cases)('%s', async (_name, call, status, body, expires) => {

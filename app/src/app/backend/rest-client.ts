@@ -3,12 +3,12 @@ import { EventsService } from '../core/events.service';
 import { Session } from '../core/session';
 import { SettingsService } from '../core/settings.service';
 import { APP_ENVIRONMENT } from './app-environment';
-import { HttpFailure, HttpTransport } from './http-transport';
+import { HttpFailure, HttpTransport, NOT_SENT, type HttpMethod, type HttpRequestOptions } from './http-transport';
 import type { QueryParams } from './models';
 
 /** The failure a caller gets for a request that was never sent. */
 export function refusedRequest(url: string, reason: string): HttpFailure {
-  return new HttpFailure({ status: 0, statusText: reason, url, error: { message: reason } });
+  return new HttpFailure({ status: 0, statusText: reason, url, error: { message: reason }, code: NOT_SENT });
 }
 
 export function buildQuery(params: QueryParams): string {
@@ -18,19 +18,9 @@ export function buildQuery(params: QueryParams): string {
   return parts.length ? `?${parts.join('&')}` : '';
 }
 
-// The transport has already parsed a JSON error body.
-function errorCode(error: HttpFailure): unknown {
-  const body = error.error;
-  if (body && typeof body === 'object' && 'error' in body) {
-    const inner = (body as { error: unknown }).error;
-    if (inner && typeof inner === 'object' && 'code' in inner) return (inner as { code: unknown }).code;
-  }
-  return undefined;
-}
-
-/** The server's answer to a token it no longer accepts. */
+/** The servers' answer to a session they no longer accept: the main API's token, or the price-alert key. */
 export function isExpiredSession(error: HttpFailure): boolean {
-  return error.status === 401 && errorCode(error) === 'INVALID_TOKEN';
+  return error.status === 401 && (error.code === 'INVALID_TOKEN' || error.code === 'INVALID_API_KEY');
 }
 
 /**
@@ -47,30 +37,36 @@ export class RestClient {
   protected readonly baseUrl: string = this.environment.API_ENDPOINT;
 
   get<T = unknown>(path: string, params: QueryParams = []): Promise<T> {
-    const url = this.baseUrl + path + buildQuery(params);
-    return this.expiringOnInvalidToken(this.http.request<T>('GET', url, { headers: this.headers(true) }));
+    return this.send<T>('GET', this.baseUrl + path + buildQuery(params), { headers: this.headers(true) });
   }
 
   post<T = unknown>(path: string, body: unknown, unauthenticated = false): Promise<T> {
     const url = this.baseUrl + path;
     if (!unauthenticated && !this.session.token()) return this.refuse(url);
-    const request = this.http.request<T>('POST', url, { headers: this.headers(!unauthenticated), body });
-    return this.expiringOnInvalidToken(request);
+    return this.send<T>('POST', url, { headers: this.headers(!unauthenticated), body });
   }
 
   /** A multipart upload of `form`, reporting the bytes sent so far. */
   postForm<T = unknown>(path: string, form: FormData, onProgress?: (sent: number, total: number) => void): Promise<T> {
     const url = this.baseUrl + path;
     if (!this.session.token()) return this.refuse(url);
-    return this.expiringOnInvalidToken(
-      this.http.request<T>('POST', url, { headers: this.headers(true), body: form, onUploadProgress: onProgress }),
-    );
+    return this.send<T>('POST', url, { headers: this.headers(true), body: form, onUploadProgress: onProgress });
   }
 
   put<T = unknown>(path: string, body: unknown): Promise<T> {
     const url = this.baseUrl + path;
     if (!this.session.token()) return this.refuse(url);
-    return this.http.request<T>('PUT', url, { headers: this.headers(true), body });
+    return this.send<T>('PUT', url, { headers: this.headers(true), body });
+  }
+
+  /** Every call of both clients goes out here: a session the server no longer accepts is announced app-wide. */
+  protected async send<T>(method: HttpMethod, url: string, options: HttpRequestOptions): Promise<T> {
+    try {
+      return await this.http.request<T>(method, url, options);
+    } catch (error) {
+      if (error instanceof HttpFailure && isExpiredSession(error)) this.events.publish('token:expired');
+      throw error;
+    }
   }
 
   private headers(withAuthorization: boolean): Record<string, string> {
@@ -86,16 +82,5 @@ export class RestClient {
   private refuse<T>(url: string): Promise<T> {
     console.log('AUTH TOKEN MISSING');
     return Promise.reject(refusedRequest(url, 'AUTH TOKEN MISSING'));
-  }
-
-  private async expiringOnInvalidToken<T>(request: Promise<T>): Promise<T> {
-    try {
-      return await request;
-    } catch (error) {
-      if (error instanceof HttpFailure && isExpiredSession(error)) {
-        this.events.publish('token:expired');
-      }
-      throw error;
-    }
   }
 }

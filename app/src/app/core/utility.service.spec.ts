@@ -66,4 +66,13 @@ describe('UtilityService', () => {
     await settle();
     expect(closed).toEqual([{ role: 'timeout' }]);
   });
+
+  it('words a toast from a key of the tables or shows a sentence as it stands', async () => {
+    await utility.toast({ key: 'ERROR.SERVER_EXCEPTION' });
+    await utility.toast({ text: 'Chiave API non valida per questo utente' }, 'warning', 3000);
+    expect(created.map((c) => c.options)).toEqual([
+      { message: 'Errore del server', duration: 2000, color: 'danger' },
+      { message: 'Chiave API non valida per questo utente', duration: 3000, color: 'warning' },
+    ]);
+  });
 });

@@ -5,6 +5,10 @@ import { firstValueFrom } from 'rxjs';
 
 export type ToastCloseAction = (detail: OverlayEventDetail) => void;
 
+/** What a message says: a key of the translation tables (with its values), or a sentence as it stands (the server's). */
+export type Said = { key: string; params?: Record<string, unknown> } | { text: string };
+export type ToastColor = 'success' | 'warning' | 'danger';
+
 /**
  * One-call alerts, confirmations and toasts. Calls return once the overlay is shown.
  * The overlay controllers load on first use, keeping them out of the start-up bundle.
@@ -55,6 +59,17 @@ export class UtilityService {
       else if (role === 'cancel') onNo?.();
     });
     await alert.present();
+  }
+
+  /** The sentence of `said` in the current language. */
+  async text(said: Said): Promise<string> {
+    return 'text' in said ? said.text : firstValueFrom(this.translate.get(said.key, said.params));
+  }
+
+  /** The screens' toast: a failure unless told otherwise, two seconds unless told. */
+  async toast(said: Said, color: ToastColor = 'danger', duration = 2000, onClose?: ToastCloseAction): Promise<void> {
+    const options: ToastOptions = { message: await this.text(said), duration, color };
+    await (onClose ? this.presentToastWithOptions(options, onClose) : this.presentToastWithOptions(options));
   }
 
   async presentToastWithOptions(options: ToastOptions, onClose?: ToastCloseAction): Promise<void> {

@@ -15,7 +15,7 @@ export type CompanyTextField = 'name' | 'phone' | 'iva' | 'address' | 'city' | '
 
 export const emptyCompany = (): CompanyForm => ({ name: '', phone: '', iva: '', address: '', city: '', zip: '', area: '', region: '' });
 
-export const COMPANY_INCOMPLETE = 'Attenzione: è necessario compilare tutti i campi!';
+export const COMPANY_INCOMPLETE = 'REGISTER.COMPANY_INCOMPLETE';
 
 /** Every field must be non-empty; blanks count as filled. */
 export function companyFormComplete(form: CompanyForm): boolean {

@@ -29,7 +29,7 @@ describe('registration checks', () => {
 });
 
 describe('registration result panel', () => {
-  const texts = { welcome: 'Ciao', confirm: 'Ti abbiamo inviato una mail' };
+  const texts = { welcome: 'Ciao', confirm: 'Ti abbiamo inviato una mail', failedTitle: 'Errore', failed: 'Prova a ripetere la registrazione' };
   it.each([
     ['success', { success: true }, { title: 'Ciao Mario', content: texts.confirm, hasBack: false, hasLogin: true }],
     ['refusal with a reason', { success: false, message: 'Esiste già' }, { title: 'Errore', content: 'Esiste già', hasBack: true, hasLogin: false }],

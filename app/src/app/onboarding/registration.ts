@@ -20,14 +20,15 @@ export const emptyRegistration = (): RegistrationForm => ({
   isChecked: false,
 });
 
+/** The keys of the local checks' texts. */
 export const REGISTRATION_CHECKS = {
-  missing: 'Attenzione: alcuni campi non sono stati compilati! Ricontrolla i dati inseriti.',
-  mismatch: 'Attenzione: le password inserite non coincidono!',
-  short: 'Attenzione: la password deve includere almeno 8 caratteri!',
-  terms: "Attenzione: devi accettare i termini e le condizioni d'uso per continuare!",
+  missing: 'REGISTER.CHECK.MISSING',
+  mismatch: 'REGISTER.CHECK.MISMATCH',
+  short: 'REGISTER.CHECK.SHORT',
+  terms: 'REGISTER.CHECK.TERMS',
 } as const;
 
-/** The first local check that fails, in their fixed order; null when the form may be sent. Nothing is trimmed. */
+/** The key of the first local check that fails, in their fixed order; null when the form may be sent. Nothing is trimmed. */
 export function registrationProblem(form: RegistrationForm): string | null {
   if ([form.name, form.surname, form.email, form.password, form.confirmPassword].some((v) => v === '')) {
     return REGISTRATION_CHECKS.missing;
@@ -45,14 +46,20 @@ export interface ResultPanel {
   hasLogin: boolean;
 }
 
-const RETRY = 'Prova a ripetere la registrazione';
+/** The texts of the result panel, by the keys of the tables. */
+export const PANEL_KEYS = {
+  welcome: 'REGISTER.WELCOME',
+  confirm: 'REGISTER.CONFIRM_TEXT',
+  failedTitle: 'REGISTER.FAILED_TITLE',
+  failed: 'REGISTER.FAILED',
+} as const;
 
 /** What the result panel shows for an answer, or for a failed request (`answer` undefined). */
 export function registrationPanel(
   answer: RegisterResult | undefined,
   name: string,
-  texts: { welcome: string; confirm: string },
+  texts: Record<keyof typeof PANEL_KEYS, string>,
 ): ResultPanel {
   if (answer?.success) return { title: `${texts.welcome} ${name}`, content: texts.confirm, hasBack: false, hasLogin: true };
-  return { title: 'Errore', content: answer?.message || RETRY, hasBack: true, hasLogin: false };
+  return { title: texts.failedTitle, content: answer?.message || texts.failed, hasBack: true, hasLogin: false };
 }

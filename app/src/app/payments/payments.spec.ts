@@ -6,8 +6,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { ApiService } from '../backend/api.service';
 import type { DueState, Instalment, InstalmentPage } from '../backend/models';
 import { provideIonicSetup } from '../shell/ionic-setup';
-import { settle } from '../testing/fakes';
-import { UtilityService } from '../core/utility.service';
+import { settle, provideUtility } from '../testing/fakes';
 import { dueGroups } from './due-groups';
 import { paymentsLines } from '../ui/home-strip/payments-lines';
 import { PaymentsPage } from './list/payments.page';
@@ -59,7 +58,7 @@ function setup(api: Record<string, ReturnType<typeof vi.fn>>) {
       provideTranslateService(),
       { provide: ApiService, useValue: { Payments: api } },
       { provide: NavController, useValue: { navigateForward: vi.fn(async () => true) } },
-      { provide: UtilityService, useValue: utility },
+      provideUtility(utility),
       { provide: LoadingController, useValue: { create: async () => ({ present: async () => undefined }), dismiss: async () => undefined } },
     ],
   });

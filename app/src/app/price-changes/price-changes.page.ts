@@ -8,8 +8,7 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { NavController } from '@ionic/angular/nav-controller';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { firstValueFrom } from 'rxjs';
+import { TranslatePipe } from '@ngx-translate/core';
 import { ApiService } from '../backend/api.service';
 import type { PriceChangeKind, PriceChangeRow, PriceChangesSummary } from '../backend/models';
 import { ProductDataKeeper } from '../product/product-data-keeper';
@@ -34,7 +33,6 @@ export class PriceChangesPage extends BasePage {
   private readonly navCtrl = inject(NavController);
   private readonly productDataKeeper = inject(ProductDataKeeper);
   private readonly utilityService = inject(UtilityService);
-  private readonly translate = inject(TranslateService);
 
   readonly kinds = CHANGE_KINDS;
   readonly periods = CHANGE_PERIODS;
@@ -120,7 +118,6 @@ export class PriceChangesPage extends BasePage {
   }
 
   private async showError(): Promise<void> {
-    const message = await firstValueFrom(this.translate.get('ERROR.CANNOT_DOWNLOAD_DETAILS')).catch(() => 'ERROR.CANNOT_DOWNLOAD_DETAILS');
-    void this.utilityService.presentToastWithOptions({ message, duration: 2000, color: 'danger' });
+    void this.utilityService.toast({ key: 'ERROR.CANNOT_DOWNLOAD_DETAILS' });
   }
 }

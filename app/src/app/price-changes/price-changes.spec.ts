@@ -6,7 +6,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ApiService, localDate } from '../backend/api.service';
 import type { PriceChangeRow, PriceChangesSummary } from '../backend/models';
 import { ProductDataKeeper } from '../product/product-data-keeper';
-import { provideTestTranslations } from '../testing/fakes';
+import { provideTestTranslations, provideUtility } from '../testing/fakes';
 import { UtilityService } from '../core/utility.service';
 import { priceChangesLine } from '../ui/home-strip/price-changes-line';
 import { periodRange } from '../ui/periods';
@@ -97,7 +97,7 @@ describe('price changes screen', () => {
         provideRouter([]),
         ...provideTestTranslations(),
         { provide: ApiService, useValue: api },
-        { provide: UtilityService, useValue: { presentToastWithOptions: vi.fn() } },
+        provideUtility({ presentToastWithOptions: vi.fn() }),
         { provide: LoadingController, useValue: { create: async () => ({ present: async () => undefined }), dismiss: async () => undefined } },
         { provide: NavController, useValue: { navigateForward: async (target: unknown, extras: unknown) => void navigations.push({ target, extras }) } },
       ],

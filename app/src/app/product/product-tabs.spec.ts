@@ -8,8 +8,7 @@ import { ApiService, localDate } from '../backend/api.service';
 import type { InvoiceLine, ProductMonthRow } from '../backend/models';
 import { DataKeeper } from '../core/data-keeper';
 import { OrientationService } from '../core/native/orientation.service';
-import { provideTestTranslations, settle } from '../testing/fakes';
-import { UtilityService } from '../core/utility.service';
+import { provideTestTranslations, settle, provideUtility } from '../testing/fakes';
 import { ProductCardPage } from './product-card/product-card.page';
 import { ProductDataKeeper } from './product-data-keeper';
 import { ProductInfoPage, tabOfUrl } from './product-info/product-info.page';
@@ -49,7 +48,7 @@ function setup(opts: { product?: boolean; handed?: unknown; url?: string } = {})
         provide: ApiService,
         useValue: { Details: details, Groups: { getProductGroup: async () => ({ gruppo: null, unitaMisura: '', quantitaMese: 0, altri: [] }) } },
       },
-      { provide: UtilityService, useValue: { presentToastWithOptions: async (o: object) => void toasts.push(o) } },
+      provideUtility({ presentToastWithOptions: async (o: object) => void toasts.push(o) }),
       {
         provide: OrientationService,
         useValue: {

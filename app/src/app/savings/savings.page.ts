@@ -1,8 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { firstValueFrom } from 'rxjs';
+import { TranslatePipe } from '@ngx-translate/core';
 import { ApiService } from '../backend/api.service';
 import type { SavingsAnswer, SavingsProductRow } from '../backend/models';
 import { ProductDataKeeper } from '../product/product-data-keeper';
@@ -25,7 +24,6 @@ export class SavingsPage extends BasePage {
   private readonly productDataKeeper = inject(ProductDataKeeper);
   private readonly navCtrl = inject(NavController);
   private readonly utilityService = inject(UtilityService);
-  private readonly translate = inject(TranslateService);
 
   readonly periods = PERIODS;
   readonly period = signal<Period>(12);
@@ -77,8 +75,7 @@ export class SavingsPage extends BasePage {
     } catch {
       if (run !== this.run) return;
       this.failed.set(true);
-      const message = await firstValueFrom(this.translate.get('ERROR.CANNOT_DOWNLOAD_DETAILS')).catch(() => '');
-      await this.utilityService.presentToastWithOptions({ message, duration: 2000, color: 'danger' });
+      await this.utilityService.toast({ key: 'ERROR.CANNOT_DOWNLOAD_DETAILS' });
     } finally {
       await this.dismissLoading();
     }

@@ -9,8 +9,7 @@ import { HttpFailure } from '../backend/http-transport';
 import type { SavingsAnswer } from '../backend/models';
 import { ProductDataKeeper } from '../product/product-data-keeper';
 import { provideIonicSetup } from '../shell/ionic-setup';
-import { settle } from '../testing/fakes';
-import { UtilityService } from '../core/utility.service';
+import { settle, provideUtility } from '../testing/fakes';
 import { savingsGroupView, savingsRange } from './savings-period';
 import { SavingsPage } from './savings.page';
 
@@ -54,7 +53,7 @@ function setup() {
       provideTranslateService(),
       { provide: ApiService, useValue: api },
       { provide: NavController, useValue: nav },
-      { provide: UtilityService, useValue: { presentToastWithOptions: async (o: object) => void toasts.push(o) } },
+      provideUtility({ presentToastWithOptions: async (o: object) => void toasts.push(o) }),
       { provide: MenuController, useValue: { enable: async () => undefined } },
       { provide: LoadingController, useValue: { create: async () => ({ present: async () => undefined }), dismiss: async () => undefined } },
     ],

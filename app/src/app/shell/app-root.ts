@@ -132,8 +132,7 @@ export class AppRoot {
       return;
     }
     if (error instanceof HttpFailure) {
-      const message: string = await firstValueFrom(this.translate.get('ERROR.SERVER_EXCEPTION'));
-      await this.utility.presentToastWithOptions({ message, duration: 2000, color: 'danger' });
+      await this.utility.toast({ key: 'ERROR.SERVER_EXCEPTION' });
       await this.navController.navigateRoot('/landing');
       return;
     }
@@ -276,8 +275,7 @@ export class AppRoot {
   /** A token the server no longer accepts is useless: it is dropped so the next start does not fail again. */
   private async sessionExpired(): Promise<void> {
     this.auth.setApiToken(null);
-    const message: string = await firstValueFrom(this.translate.get('ERROR.TOKEN_EXPIRED'));
-    await this.utility.presentToastWithOptions({ message, duration: 2000, color: 'danger' }, () => {
+    await this.utility.toast({ key: 'ERROR.TOKEN_EXPIRED' }, 'danger', 2000, () => {
       void this.navController.navigateRoot('/landing');
     });
   }

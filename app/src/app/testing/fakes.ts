@@ -5,6 +5,7 @@ import { APP_ENVIRONMENT, type AppEnvironmentRecord } from '../backend/app-envir
 import { FETCH } from '../backend/http-transport';
 import { NetworkService, type ConnectionType } from '../core/native/network.service';
 import { SecureStorageService, type SecureKey } from '../core/native/secure-storage.service';
+import { UtilityService } from '../core/utility.service';
 
 export const TEST_ENVIRONMENT: AppEnvironmentRecord = {
   production: false,
@@ -193,4 +194,12 @@ export async function settle(rounds = 3): Promise<void> {
     for (let j = 0; j < 10; j++) await Promise.resolve();
     await new Promise((resolve) => setTimeout(resolve, 0));
   }
+}
+
+/**
+ * The screens' alerts and toasts service with some methods replaced (the overlays need a browser); the rest,
+ * such as wording a toast, stays real and calls the replacements.
+ */
+export function provideUtility(replacements: object): Provider {
+  return { provide: UtilityService, useFactory: () => Object.assign(new UtilityService(), replacements) };
 }

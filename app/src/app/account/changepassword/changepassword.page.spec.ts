@@ -1,6 +1,7 @@
 import italian from '../../../assets/i18n/it.json';
 import { HttpFailure } from '../../backend/http-transport';
-import { changePasswordFailure, changePasswordProblem } from './changepassword.page';
+import { failureText } from '../../backend/failure-text';
+import { CHANGE_PASSWORD_FAILURES, changePasswordProblem } from './changepassword.page';
 
 /** The Italian text of a key, as the toast shows it. */
 const italianText = (key: string) => key.split('.').reduce<unknown>((node, name) => (node as Record<string, unknown>)[name], italian) as string;
@@ -23,7 +24,7 @@ describe('change password checks', () => {
     [new HttpFailure({ status: 429 }), 'Troppi tentativi: riprova tra qualche minuto.'],
     [new HttpFailure({ status: 0 }), "Si è verificato un errore durante l'esecuzione della richiesta."],
   ])('tells %s apart', (error, text) => {
-    const said = changePasswordFailure(error);
+    const said = failureText(error, CHANGE_PASSWORD_FAILURES);
     expect('text' in said ? said.text : italianText(said.key)).toBe(text);
   });
 });

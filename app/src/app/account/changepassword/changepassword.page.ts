@@ -10,12 +10,11 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { InputInputEventDetail } from '@ionic/core/components';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { firstValueFrom } from 'rxjs';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { chevronBack, keyOutline } from 'ionicons/icons';
 import { ApiService } from '../../backend/api.service';
-import { HttpFailure } from '../../backend/http-transport';
+import { failureText, type FailureWording } from '../../backend/failure-text';
 import { BasePage } from '../../shell/base-page';
 import { InputNameDirective } from '../../ui/input-name.directive';
 import { AppLogo } from '../../ui/logo/app-logo';
@@ -35,17 +34,10 @@ export function changePasswordProblem(form: ChangePasswordForm): string | null {
   return null;
 }
 
-/** What to tell the user about a refused change: a key of the tables, or the server's own sentence on a weak password. */
-export function changePasswordFailure(error: unknown): { key: string } | { text: string } {
-  const status = error instanceof HttpFailure ? error.status : 0;
-  if (status === 403) return { key: 'SETTINGS.CHANGE_PASS_PAGE.WRONG_CURRENT' };
-  if (status === 429) return { key: 'SETTINGS.CHANGE_PASS_PAGE.TOO_MANY' };
-  if (status === 400 && error instanceof HttpFailure) {
-    const inner = (error.error as { error?: { message?: unknown } } | null)?.error;
-    if (typeof inner?.message === 'string' && inner.message) return { text: inner.message };
-  }
-  return { key: 'ERROR.SERVER_EXCEPTION' };
-}
+/** A refused change: the screen's words for a wrong current password and for too many tries, else the server's (a weak password). */
+export const CHANGE_PASSWORD_FAILURES: FailureWording = {
+  byStatus: { 403: 'SETTINGS.CHANGE_PASS_PAGE.WRONG_CURRENT', 429: 'SETTINGS.CHANGE_PASS_PAGE.TOO_MANY' },
+};
 
 /** Current password and the new one twice; the other sessions of the account end, this one stays. */
 @Component({
@@ -59,7 +51,6 @@ export class ChangepasswordPage extends BasePage {
   private readonly api = inject(ApiService);
   private readonly utilityService = inject(UtilityService);
   private readonly navCtrl = inject(NavController);
-  private readonly translate = inject(TranslateService);
 
   form: ChangePasswordForm = { password: '', password2: '', password3: '' };
   readonly sending = signal(false);
@@ -77,7 +68,7 @@ export class ChangepasswordPage extends BasePage {
     if (this.sending()) return;
     const problem = changePasswordProblem(this.form);
     if (problem) {
-      await this.toast(await this.text(problem), 2000, 'danger');
+      await this.utilityService.toast({ key: problem });
       return;
     }
     this.sending.set(true);
@@ -85,22 +76,13 @@ export class ChangepasswordPage extends BasePage {
     try {
       await this.api.User.changePassword(this.form.password, this.form.password2, this.form.password3);
       this.form = { password: '', password2: '', password3: '' };
-      await this.toast(await this.text('SETTINGS.CHANGE_PASS_PAGE.DONE'), 3000, 'success');
+      await this.utilityService.toast({ key: 'SETTINGS.CHANGE_PASS_PAGE.DONE' }, 'success', 3000);
       await this.navCtrl.navigateBack('/settings');
     } catch (error) {
-      const said = changePasswordFailure(error);
-      await this.toast('text' in said ? said.text : await this.text(said.key), 2000, 'danger');
+      await this.utilityService.toast(failureText(error, CHANGE_PASSWORD_FAILURES));
     } finally {
       this.sending.set(false);
       await this.dismissLoading();
     }
-  }
-
-  private text(key: string): Promise<string> {
-    return firstValueFrom(this.translate.get(key));
-  }
-
-  private toast(message: string, duration: number, color: 'success' | 'danger'): Promise<void> {
-    return this.utilityService.presentToastWithOptions({ message, duration, color });
   }
 }

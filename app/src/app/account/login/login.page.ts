@@ -15,6 +15,7 @@ import { addIcons } from 'ionicons';
 import { chevronBack, keyOutline, mailOutline } from 'ionicons/icons';
 import { firstValueFrom, type Observable } from 'rxjs';
 import { AuthService } from '../../backend/auth.service';
+import { failureText, type FailureWording } from '../../backend/failure-text';
 import { HttpFailure } from '../../backend/http-transport';
 import { BasePage } from '../../shell/base-page';
 import { AppLogo } from '../../ui/logo/app-logo';
@@ -34,13 +35,12 @@ export function loginFailureKey(error: unknown): 'ERROR.BAD_CREDENTIALS' | 'ERRO
     : 'ERROR.SERVER_EXCEPTION';
 }
 
-/** The server's code of a failure ("ACCOUNT_NOT_ACTIVE", "BAD_CREDENTIALS", ...), when it sent one. */
-function failureCode(error: unknown): unknown {
-  const body = error instanceof HttpFailure ? error.error : null;
-  return body && typeof body === 'object' ? (body as { error?: { code?: unknown } }).error?.code : undefined;
-}
-
-export const TOO_MANY_ATTEMPTS = 'Troppi tentativi di accesso: riprova tra qualche minuto.';
+/** A refused sign-in in the screen's words: wrong credentials only on a 401, never the server's own sentence. */
+const LOGIN_FAILURES: FailureWording = {
+  byStatus: { 401: 'ERROR.BAD_CREDENTIALS', 429: 'LOGIN.TOO_MANY' },
+  serverText: false,
+  fallback: 'ERROR.SERVER_EXCEPTION',
+};
 
 /** E-mail and password sign-in. The screen stays put on success: the route events move on. */
 @Component({
@@ -99,22 +99,13 @@ export class LoginPage extends BasePage {
       await this.authService.login(this.form.email, this.form.password);
       this.events.publish('login:success');
     } catch (error: unknown) {
-      const texts: Record<string, string> = await firstValueFrom(
-        this.translate.get(['ERROR.BAD_CREDENTIALS', 'ERROR.SERVER_EXCEPTION']),
-      );
-      const key = loginFailureKey(error);
-      this.events.publish('login:failure', new Error(key));
-      if (failureCode(error) === 'ACCOUNT_NOT_ACTIVE') {
+      this.events.publish('login:failure', new Error(loginFailureKey(error)));
+      if (error instanceof HttpFailure && error.code === 'ACCOUNT_NOT_ACTIVE') {
         // The password was right: the account only waits for its activation link.
         await this.navCtrl.navigateForward('/register-p0', { state: { email: this.form.email } });
         return;
       }
-      const tooMany = error instanceof HttpFailure && error.status === 429;
-      await this.utilityService.presentToastWithOptions({
-        message: tooMany ? TOO_MANY_ATTEMPTS : texts[key],
-        duration: 2000,
-        color: 'danger',
-      });
+      await this.utilityService.toast(failureText(error, LOGIN_FAILURES));
     } finally {
       await this.dismissLoading();
     }
@@ -143,7 +134,7 @@ export class LoginPage extends BasePage {
 
   private async sendRecovery(email: string, done: string): Promise<void> {
     if (!email) {
-      await this.utilityService.presentToastWithOptions({ message: "Scrivi l'indirizzo e-mail del tuo account.", duration: 2000, color: 'danger' });
+      await this.utilityService.toast({ key: 'LOGIN.RECOVER_NO_EMAIL' });
       return;
     }
     await this.presentLoading();
@@ -151,11 +142,7 @@ export class LoginPage extends BasePage {
       await this.authService.forgotPassword(email);
       await this.utilityService.presentAlert(done);
     } catch (error) {
-      const tooMany = error instanceof HttpFailure && error.status === 429;
-      const text = tooMany
-        ? 'Troppe richieste: riprova tra qualche minuto.'
-        : await firstValueFrom(this.translate.get('ERROR.SERVER_EXCEPTION'));
-      await this.utilityService.presentToastWithOptions({ message: text, duration: 2000, color: 'danger' });
+      await this.utilityService.toast(failureText(error, { ...LOGIN_FAILURES, byStatus: { 429: 'LOGIN.RECOVER_TOO_MANY' } }));
     } finally {
       await this.dismissLoading();
     }

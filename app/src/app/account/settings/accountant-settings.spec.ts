@@ -3,8 +3,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import italian from '../../../assets/i18n/it.json';
 import type { AccountantSettings } from '../../backend/models';
-import { FakeFetch, TEST_ENVIRONMENT, provideTestHttp, settle } from '../../testing/fakes';
-import { UtilityService } from '../../core/utility.service';
+import { FakeFetch, TEST_ENVIRONMENT, provideTestHttp, settle, provideUtility } from '../../testing/fakes';
 import { AccountantSettingsBlock, lastAutoLine } from './accountant-settings';
 import { Session } from '../../core/session';
 
@@ -33,7 +32,7 @@ describe('AccountantSettingsBlock', () => {
         provideIonicAngular(),
         provideTestHttp(),
         provideTranslateService(),
-        { provide: UtilityService, useValue: { presentToastWithOptions: async (o: Record<string, unknown>) => void toasts.push(o) } },
+        provideUtility({ presentToastWithOptions: async (o: Record<string, unknown>) => void toasts.push(o) }),
       ],
     });
     const translate = TestBed.inject(TranslateService);

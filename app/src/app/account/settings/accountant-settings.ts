@@ -7,7 +7,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { ApiService } from '../../backend/api.service';
-import { HttpFailure } from '../../backend/http-transport';
+import { failureText } from '../../backend/failure-text';
 import type { AccountantAuto, AccountantSettings } from '../../backend/models';
 import { formatDay } from '../../core/date-rules';
 import { UtilityService } from '../../core/utility.service';
@@ -102,11 +102,9 @@ export class AccountantSettingsBlock {
     this.saving.set(true);
     try {
       this.show(await this.api.Accountant.saveSettings(this.email().trim(), this.auto()));
-      await this.utility.presentToastWithOptions({ message: this.translate.instant('SETTINGS.ACCOUNTANT.SAVED'), duration: 2000, color: 'success' });
+      await this.utility.toast({ key: 'SETTINGS.ACCOUNTANT.SAVED' }, 'success');
     } catch (error) {
-      const reason = error instanceof HttpFailure ? (error.error as { error?: { message?: unknown } } | null)?.error?.message : null;
-      const message = typeof reason === 'string' && reason ? reason : this.translate.instant('SETTINGS.ACCOUNTANT.SAVE_FAILED');
-      await this.utility.presentToastWithOptions({ message, duration: 2000, color: 'danger' });
+      await this.utility.toast(failureText(error, { fallback: 'SETTINGS.ACCOUNTANT.SAVE_FAILED' }));
     } finally {
       this.saving.set(false);
     }

@@ -3,15 +3,14 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { ApiService } from '../../backend/api.service';
 import type { PaymentReminderSettings } from '../../backend/models';
 import { provideIonicSetup } from '../../shell/ionic-setup';
-import { settle } from '../../testing/fakes';
-import { UtilityService } from '../../core/utility.service';
+import { provideUtility, settle } from '../../testing/fakes';
 import { PaymentReminders } from './payment-reminders';
 
 function setup(saveSettings: (s: PaymentReminderSettings) => Promise<PaymentReminderSettings>) {
   const api = { Payments: { getSettings: vi.fn(async () => ({ avvisoScadenze: true, avvisoScadute: true })), saveSettings: vi.fn(saveSettings) } };
   const utility = { presentToastWithOptions: vi.fn(async () => undefined) };
   TestBed.configureTestingModule({
-    providers: [provideIonicSetup(), provideTranslateService(), { provide: ApiService, useValue: api }, { provide: UtilityService, useValue: utility }],
+    providers: [provideIonicSetup(), provideTranslateService(), { provide: ApiService, useValue: api }, provideUtility(utility)],
   });
   return { api, utility };
 }

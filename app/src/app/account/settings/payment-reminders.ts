@@ -2,8 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonToggle } from '@ionic/angular/ion-toggle';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { firstValueFrom } from 'rxjs';
+import { TranslatePipe } from '@ngx-translate/core';
 import { ApiService } from '../../backend/api.service';
 import type { PaymentReminderSettings } from '../../backend/models';
 import { UtilityService } from '../../core/utility.service';
@@ -38,7 +37,6 @@ import { UtilityService } from '../../core/utility.service';
 export class PaymentReminders {
   private readonly api = inject(ApiService);
   private readonly utilityService = inject(UtilityService);
-  private readonly translate = inject(TranslateService);
 
   readonly settings = signal<PaymentReminderSettings | null>(null);
   readonly saving = signal(false);
@@ -61,8 +59,7 @@ export class PaymentReminders {
     } catch {
       // Back to what the server holds.
       this.settings.set({ ...before });
-      const message: string = await firstValueFrom(this.translate.get('SETTINGS.PAYMENTS_SAVE_ERROR'));
-      await this.utilityService.presentToastWithOptions({ message, duration: 2000, color: 'danger' });
+      await this.utilityService.toast({ key: 'SETTINGS.PAYMENTS_SAVE_ERROR' });
     } finally {
       this.saving.set(false);
     }

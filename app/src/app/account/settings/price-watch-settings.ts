@@ -4,8 +4,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonToggle } from '@ionic/angular/ion-toggle';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { firstValueFrom } from 'rxjs';
+import { TranslatePipe } from '@ngx-translate/core';
 import { ApiService } from '../../backend/api.service';
 import { UtilityService } from '../../core/utility.service';
 import { fromForm, toForm, type PriceWatchForm } from './price-watch-form';
@@ -62,7 +61,6 @@ import { fromForm, toForm, type PriceWatchForm } from './price-watch-form';
 export class PriceWatchSettingsBlock {
   private readonly api = inject(ApiService);
   private readonly utilityService = inject(UtilityService);
-  private readonly translate = inject(TranslateService);
 
   readonly form = signal<PriceWatchForm | null>(null);
   readonly invalid = signal(false);
@@ -100,16 +98,11 @@ export class PriceWatchSettingsBlock {
     try {
       // The server counts every change again with the new thresholds: this may take a moment.
       this.form.set(toForm(await this.api.PriceChanges.saveSettings(settings)));
-      void this.toast('SETTINGS.PRICE_WATCH.SAVED', 'success');
+      void this.utilityService.toast({ key: 'SETTINGS.PRICE_WATCH.SAVED' }, 'success');
     } catch {
-      void this.toast('SETTINGS.PRICE_WATCH.SAVE_ERROR', 'danger');
+      void this.utilityService.toast({ key: 'SETTINGS.PRICE_WATCH.SAVE_ERROR' });
     } finally {
       this.saving.set(false);
     }
-  }
-
-  private async toast(key: string, color: 'success' | 'danger'): Promise<void> {
-    const message = await firstValueFrom(this.translate.get(key)).catch(() => key);
-    await this.utilityService.presentToastWithOptions({ message, duration: 2000, color });
   }
 }

@@ -8,7 +8,7 @@ import italian from '../../../assets/i18n/it.json';
 import { AuthService } from '../../backend/auth.service';
 import type { UserProfile } from '../../backend/models';
 import { AppInfoService } from '../../core/native/app-info.service';
-import { FakeFetch, TEST_ENVIRONMENT, provideTestHttp, settle } from '../../testing/fakes';
+import { FakeFetch, TEST_ENVIRONMENT, provideTestHttp, settle, provideUtility } from '../../testing/fakes';
 import { UtilityService } from '../../core/utility.service';
 import { SettingsPage } from './settings.page';
 import { Session } from '../../core/session';
@@ -34,7 +34,7 @@ async function setUp(profile: Partial<UserProfile> | null) {
       provideTestHttp(),
       provideTranslateService(),
       { provide: LoadingController, useValue: { create: async () => ({ present: async () => undefined }), dismiss: async () => true } },
-      { provide: UtilityService, useValue: { presentToastWithOptions: async (o: Record<string, unknown>) => void toasts.push(o) } },
+      provideUtility({ presentToastWithOptions: async (o: Record<string, unknown>) => void toasts.push(o) }),
       { provide: AppInfoService, useValue: { version: async () => null } },
       { provide: NavController, useValue: { navigateForward: vi.fn(async () => true), navigateRoot: vi.fn(async () => true) } },
     ],

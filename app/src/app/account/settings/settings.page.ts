@@ -12,7 +12,8 @@ import { businessOutline, chevronForward, createOutline, keyOutline, refreshOutl
 import { firstValueFrom } from 'rxjs';
 import { ApiService } from '../../backend/api.service';
 import { AuthService } from '../../backend/auth.service';
-import { HttpFailure, serverMessage } from '../../backend/http-transport';
+import { failureText, type FailureWording } from '../../backend/failure-text';
+import { HttpFailure } from '../../backend/http-transport';
 import type { SourceSync } from '../../backend/models';
 import { UserService } from '../../backend/user.service';
 import { BasePage } from '../../shell/base-page';
@@ -25,6 +26,13 @@ import { WebAppSettings } from './web-app-settings';
 import { PlatformService } from '../../core/native/platform.service';
 import { PriceWatchSettingsBlock } from './price-watch-settings';
 import { PaymentReminders } from './payment-reminders';
+
+/** A refused deletion says why in the screen's own words only. */
+const DELETE_FAILURES: FailureWording = {
+  byStatus: { 403: 'SETTINGS.DELETE.WRONG_PASSWORD', 429: 'SETTINGS.DELETE.TOO_MANY' },
+  fallback: 'SETTINGS.DELETE.FAILED',
+  serverText: false,
+};
 
 /** App version, invoice source with its sync, and the account's care: password and deletion. */
 @Component({
@@ -96,8 +104,7 @@ export class SettingsPage extends BasePage {
       this.companyBound.set(profile.isCompanyAssociated);
       if (profile.sync?.state === 'running') this.followSync();
     } catch {
-      const text = await firstValueFrom(this.translate.get('ERROR.CANNOT_DOWNLOAD_DETAILS'));
-      await this.toast(text, 'danger');
+      await this.utilityService.toast({ key: 'ERROR.CANNOT_DOWNLOAD_DETAILS' });
     } finally {
       await this.dismissLoading();
     }
@@ -122,15 +129,14 @@ export class SettingsPage extends BasePage {
       await this.api.User.syncInvoices();
       this.sync.update((s) => (s ? { ...s, state: 'running' } : s));
       this.followSync();
-      await this.toast(await this.text('SETTINGS.SYNC.STARTED'), 'success');
+      await this.utilityService.toast({ key: 'SETTINGS.SYNC.STARTED' }, 'success');
     } catch (error) {
-      const status = error instanceof HttpFailure ? error.status : 0;
-      if (status === 409) {
+      if (error instanceof HttpFailure && error.status === 409) {
         this.sync.update((s) => (s ? { ...s, state: 'running' } : s));
         this.followSync();
-        await this.toast(await this.text('SETTINGS.SYNC.ALREADY_RUNNING'), 'warning');
+        await this.utilityService.toast({ key: 'SETTINGS.SYNC.ALREADY_RUNNING' }, 'warning');
       } else {
-        await this.toast(serverMessage(error) ?? (await this.text('ERROR.SERVER_EXCEPTION')), 'danger');
+        await this.utilityService.toast(failureText(error));
       }
     } finally {
       this.syncing.set(false);
@@ -176,7 +182,7 @@ export class SettingsPage extends BasePage {
   private async confirmDelete(password: string): Promise<void> {
     if (this.deleting()) return;
     if (!password) {
-      await this.toast(await this.text('SETTINGS.DELETE.NO_PASSWORD'), 'danger');
+      await this.utilityService.toast({ key: 'SETTINGS.DELETE.NO_PASSWORD' });
       return;
     }
     this.deleting.set(true);
@@ -185,22 +191,12 @@ export class SettingsPage extends BasePage {
       await this.api.User.deleteAccount(password);
       // The clean-up of a logout (messages, menu header, push registration, session); it moves on to the landing.
       this.authService.logout(true);
-      await this.toast(await this.text('SETTINGS.DELETE.DONE'), 'success');
+      await this.utilityService.toast({ key: 'SETTINGS.DELETE.DONE' }, 'success');
     } catch (error) {
-      const status = error instanceof HttpFailure ? error.status : 0;
-      const key = status === 403 ? 'SETTINGS.DELETE.WRONG_PASSWORD' : status === 429 ? 'SETTINGS.DELETE.TOO_MANY' : 'SETTINGS.DELETE.FAILED';
-      await this.toast(await this.text(key), 'danger');
+      await this.utilityService.toast(failureText(error, DELETE_FAILURES));
     } finally {
       this.deleting.set(false);
       await this.dismissLoading();
     }
-  }
-
-  private text(key: string): Promise<string> {
-    return firstValueFrom(this.translate.get(key));
-  }
-
-  private toast(message: string, color: 'success' | 'danger' | 'warning'): Promise<void> {
-    return this.utilityService.presentToastWithOptions({ message, duration: 2000, color });
   }
 }

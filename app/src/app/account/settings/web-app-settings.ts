@@ -3,10 +3,9 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { downloadOutline, notificationsOutline } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
 import { UtilityService } from '../../core/utility.service';
 import { WebAppService } from '../../shell/web-app/web-app.service';
 
@@ -51,7 +50,6 @@ import { WebAppService } from '../../shell/web-app/web-app.service';
 export class WebAppSettings {
   readonly webApp = inject(WebAppService);
   private readonly utility = inject(UtilityService);
-  private readonly translate = inject(TranslateService);
   readonly busy = signal(false);
   readonly stateText: Record<'off' | 'on' | 'blocked', string> = {
     off: 'WEB_APP.NOTIFICATIONS_OFF',
@@ -75,8 +73,7 @@ export class WebAppSettings {
       if (state === 'on') await this.webApp.disableNotifications();
       else await this.webApp.enableNotifications();
     } catch {
-      const message: string = await firstValueFrom(this.translate.get('WEB_APP.ENABLE_ERROR'));
-      await this.utility.presentToastWithOptions({ message, duration: 3000, color: 'danger' });
+      await this.utility.toast({ key: 'WEB_APP.ENABLE_ERROR' }, 'danger', 3000);
     } finally {
       this.busy.set(false);
     }

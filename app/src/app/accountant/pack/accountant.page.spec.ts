@@ -8,8 +8,7 @@ import italian from '../../../assets/i18n/it.json';
 import type { AccountantSettings, AccountantSummary } from '../../backend/models';
 import { BrowserService } from '../../core/native/browser.service';
 import { PlatformService } from '../../core/native/platform.service';
-import { FakeFetch, TEST_ENVIRONMENT, provideTestHttp, settle } from '../../testing/fakes';
-import { UtilityService } from '../../core/utility.service';
+import { FakeFetch, TEST_ENVIRONMENT, provideTestHttp, settle, provideUtility } from '../../testing/fakes';
 import { lastClosed } from '../period-choice';
 import { AccountantPage } from './accountant.page';
 import { Session } from '../../core/session';
@@ -40,7 +39,7 @@ async function setUp(opts: { native?: boolean; settings?: AccountantSettings } =
       provideTestHttp(),
       provideTranslateService(),
       { provide: LoadingController, useValue: { create: async () => ({ present: async () => undefined }), dismiss: async () => true } },
-      { provide: UtilityService, useValue: { presentToastWithOptions: async (o: Record<string, unknown>) => void toasts.push(o) } },
+      provideUtility({ presentToastWithOptions: async (o: Record<string, unknown>) => void toasts.push(o) }),
       { provide: NavController, useValue: { navigateRoot: vi.fn(async () => true) } },
       { provide: PlatformService, useValue: { isNative: () => opts.native ?? false } },
       { provide: BrowserService, useValue: { open: async (url: string) => void opened.push(url) } },

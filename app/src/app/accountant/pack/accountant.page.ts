@@ -9,12 +9,12 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { NavController } from '@ionic/angular/nav-controller';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { alertCircleOutline, downloadOutline, mailOutline, settingsOutline } from 'ionicons/icons';
 import { APP_ENVIRONMENT } from '../../backend/app-environment';
 import { ApiService } from '../../backend/api.service';
-import { HttpFailure } from '../../backend/http-transport';
+import { failureText } from '../../backend/failure-text';
 import type { AccountantRateTotal, AccountantSettings, AccountantSummary } from '../../backend/models';
 import { BasePage } from '../../shell/base-page';
 import { formatDay } from '../../core/date-rules';
@@ -24,13 +24,6 @@ import { BrowserService } from '../../core/native/browser.service';
 import { PlatformService } from '../../core/native/platform.service';
 import { UtilityService } from '../../core/utility.service';
 import { datesProblem, lastClosed, monthOptions, quarterOptions, type PeriodKind, type PeriodOption } from '../period-choice';
-
-/** The server's Italian sentence for a refused request, when it gave one. */
-function serverReason(error: unknown): string | null {
-  if (!(error instanceof HttpFailure) || error.status === 0) return null;
-  const message = (error.error as { error?: { message?: unknown } } | null)?.error?.message;
-  return typeof message === 'string' && message.trim() ? message : null;
-}
 
 /**
  * "Per il commercialista": a month, a quarter or two dates; what the pack of that period holds; then the pack
@@ -46,7 +39,6 @@ function serverReason(error: unknown): string | null {
 export class AccountantPage extends BasePage {
   private readonly api = inject(ApiService);
   private readonly utility = inject(UtilityService);
-  private readonly translate = inject(TranslateService);
   private readonly navCtrl = inject(NavController);
   private readonly browser = inject(BrowserService);
   private readonly platform = inject(PlatformService);
@@ -149,7 +141,7 @@ export class AccountantPage extends BasePage {
     } catch (error) {
       if (ticket !== this.requested) return;
       this.summary.set(null);
-      this.failure.set(serverReason(error) ?? (await this.text('ERROR.CANNOT_DOWNLOAD_DETAILS')));
+      this.failure.set(await this.utility.text(failureText(error, { fallback: 'ERROR.CANNOT_DOWNLOAD_DETAILS' })));
     } finally {
       if (ticket === this.requested) this.loading.set(false);
     }
@@ -163,10 +155,10 @@ export class AccountantPage extends BasePage {
     try {
       const result = await this.api.Accountant.send(p.from, p.to);
       this.sent.set(result.message);
-      await this.utility.presentToastWithOptions({ message: result.message, duration: 2000, color: 'success' });
+      await this.utility.toast({ text: result.message }, 'success');
       void this.loadSettings();
     } catch (error) {
-      await this.toastFailure(error, 'ACCOUNTANT.SEND_FAILED');
+      await this.utility.toast(failureText(error, { fallback: 'ACCOUNTANT.SEND_FAILED' }));
     } finally {
       this.sending.set(false);
       await this.dismissLoading();
@@ -193,7 +185,7 @@ export class AccountantPage extends BasePage {
         link.remove();
       }
     } catch (error) {
-      await this.toastFailure(error, 'ACCOUNTANT.DOWNLOAD_FAILED');
+      await this.utility.toast(failureText(error, { fallback: 'ACCOUNTANT.DOWNLOAD_FAILED' }));
     } finally {
       this.downloading.set(false);
     }
@@ -201,14 +193,5 @@ export class AccountantPage extends BasePage {
 
   openSettings(): Promise<boolean> {
     return this.navCtrl.navigateRoot('/settings');
-  }
-
-  private async toastFailure(error: unknown, key: string): Promise<void> {
-    const message = serverReason(error) ?? (await this.text(key));
-    await this.utility.presentToastWithOptions({ message, duration: 2000, color: 'danger' });
-  }
-
-  private text(key: string): Promise<string> {
-    return new Promise((resolve) => this.translate.get(key).subscribe((t: string) => resolve(t)));
   }
 }

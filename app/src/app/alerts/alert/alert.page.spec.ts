@@ -7,8 +7,7 @@ import type { AlertRecord, InvoiceLine } from '../../backend/models';
 import { ProductDataKeeper } from '../../product/product-data-keeper';
 import { DataKeeper } from '../../core/data-keeper';
 import { KeyboardService } from '../../core/native/keyboard.service';
-import { provideTestTranslations, settle } from '../../testing/fakes';
-import { UtilityService } from '../../core/utility.service';
+import { provideTestTranslations, settle, provideUtility } from '../../testing/fakes';
 import { AlertPage } from './alert.page';
 
 function deferred<T>() {
@@ -50,17 +49,14 @@ function setup(opts: { fromContext?: boolean; handed?: unknown; byProduct?: Prom
       provideRouter([]),
       ...provideTestTranslations(),
       { provide: ApiService, useValue: { Alert: alerts, Details: details } },
-      {
-        provide: UtilityService,
-        useValue: {
-          presentToastWithOptions: async (o: object) => void toasts.push(o),
-          presentAlertForPageAlert: async (message: string, _stay: boolean, header?: string) => void dialogs.push({ message, header }),
-          createAlert: async (o: { header?: string; message?: string; buttons: { text: string }[] }) => {
-            questions.push({ header: o.header, message: o.message, buttons: o.buttons.map((b) => b.text) });
-            return { present: async () => undefined, onDidDismiss: async () => ({ role: opts.farAnswer ?? 'confirm' }) };
-          },
+      provideUtility({
+        presentToastWithOptions: async (o: object) => void toasts.push(o),
+        presentAlertForPageAlert: async (message: string, _stay: boolean, header?: string) => void dialogs.push({ message, header }),
+        createAlert: async (o: { header?: string; message?: string; buttons: { text: string }[] }) => {
+          questions.push({ header: o.header, message: o.message, buttons: o.buttons.map((b) => b.text) });
+          return { present: async () => undefined, onDidDismiss: async () => ({ role: opts.farAnswer ?? 'confirm' }) };
         },
-      },
+      }),
       { provide: KeyboardService, useValue: { hide: async () => undefined } },
       { provide: LoadingController, useValue: { create: async () => ({ present: async () => undefined }), dismiss: async () => undefined } },
     ],

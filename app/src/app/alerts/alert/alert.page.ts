@@ -162,8 +162,7 @@ export class AlertPage extends BasePage implements OnInit {
       this.unit.set(newest?.unitaMisura ?? '');
     } catch {
       if (!this.isCurrent(key.descrizione, key.fornitoreId)) return;
-      const message = await this.text(DOWNLOAD_ERROR_KEY);
-      void this.utilityService.presentToastWithOptions({ message, duration: 2000, color: 'danger' });
+      void this.utilityService.toast({ key: DOWNLOAD_ERROR_KEY });
     } finally {
       await this.dismissLoading();
     }
@@ -178,8 +177,7 @@ export class AlertPage extends BasePage implements OnInit {
     if (!key || this.busy()) return;
     // The server refuses a price that is not above 0: say so here rather than with the generic error.
     if (!(this.priceToSend > 0)) {
-      const message = await this.text(PRICE_ZERO_KEY);
-      void this.utilityService.presentToastWithOptions({ message, duration: 2000, color: 'danger' });
+      void this.utilityService.toast({ key: PRICE_ZERO_KEY });
       return;
     }
     this.busy.set(true);
@@ -236,9 +234,5 @@ export class AlertPage extends BasePage implements OnInit {
     });
     await dialog.present();
     return (await dialog.onDidDismiss()).role === 'confirm';
-  }
-
-  private text(key: string): Promise<string> {
-    return firstValueFrom(this.translate.get(key)).catch(() => key);
   }
 }

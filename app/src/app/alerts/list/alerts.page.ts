@@ -50,7 +50,7 @@ export class AlertsPage extends BasePage {
   private async openPushed(alertId: string): Promise<void> {
     const { AlertEvidence } = await import('../alert-evidence');
     const opened = await this.injector.get(AlertEvidence).openAlertById(alertId).catch(() => false);
-    if (!opened) await this.toast('ALERTS.PUSHED_MISSING');
+    if (!opened) await this.utilityService.toast({ key: 'ALERTS.PUSHED_MISSING' });
   }
 
   override ionViewDidEnter(): void {
@@ -65,7 +65,7 @@ export class AlertsPage extends BasePage {
       this.alerts.set((Array.isArray(list) ? list : []).map(withCreationDay));
     } catch {
       // The previous list stays.
-      await this.toast(LOAD_ERROR_KEY);
+      await this.utilityService.toast({ key: LOAD_ERROR_KEY });
     } finally {
       await this.dismissLoading();
     }
@@ -108,15 +108,10 @@ export class AlertsPage extends BasePage {
       deleted = true;
     } catch {
       // Said aloud: the alert stays and keeps watching, which the user must know.
-      await this.toast(DELETE_ERROR_KEY);
+      await this.utilityService.toast({ key: DELETE_ERROR_KEY });
     } finally {
       await this.dismissLoading();
     }
     if (deleted) await this.loadAlerts();
-  }
-
-  private async toast(key: string): Promise<void> {
-    const message: string = await firstValueFrom(this.translate.get(key));
-    await this.utilityService.presentToastWithOptions({ message, duration: 2000, color: 'danger' });
   }
 }

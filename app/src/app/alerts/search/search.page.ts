@@ -3,10 +3,9 @@ import { ActivatedRoute } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { firstValueFrom } from 'rxjs';
+import { TranslatePipe } from '@ngx-translate/core';
 import { ApiService } from '../../backend/api.service';
-import { serverMessage } from '../../backend/http-transport';
+import { failureText } from '../../backend/failure-text';
 import type { PricedProductRow } from '../../analytics/shared/analytics-page';
 import { productUnitPrice } from '../../core/italian-format';
 import { ProductRowItem } from '../../ui/product-row';
@@ -71,7 +70,6 @@ export class SearchPage extends BasePage {
   private readonly navCtrl = inject(NavController);
   private readonly keyboard = inject(KeyboardService);
   private readonly utilityService = inject(UtilityService);
-  private readonly translate = inject(TranslateService);
   private readonly groupChanges = inject(ProductGroupChanges);
 
   /** Opened from a product card to join another product to its product: the pick joins instead of opening. */
@@ -125,8 +123,7 @@ export class SearchPage extends BasePage {
     } catch {
       if (generation !== this.generation) return;
       this.rows.set([]);
-      const message: string = await firstValueFrom(this.translate.get(ERROR_KEY));
-      await this.utilityService.presentToastWithOptions({ message, duration: 2000, color: 'danger' });
+      await this.utilityService.toast({ key: ERROR_KEY });
     }
   }
 
@@ -142,7 +139,7 @@ export class SearchPage extends BasePage {
 
   async askJoin(target: ProductInfo, row: PricedProductRow): Promise<void> {
     if (row.descrizione === target.descrizione && Number(row.fornitore_id) === Number(target.fornitoreId)) {
-      await this.toast(await this.text('PRODUCT_INFO.ALSO_FROM.SAME_PRODUCT'));
+      await this.utilityService.toast({ key: 'PRODUCT_INFO.ALSO_FROM.SAME_PRODUCT' });
       return;
     }
     const message = await this.text('PRODUCT_INFO.ALSO_FROM.JOIN_CONFIRM', {
@@ -157,19 +154,15 @@ export class SearchPage extends BasePage {
   async join(target: ProductInfo, row: PricedProductRow): Promise<void> {
     try {
       await this.apiService.Groups.join(target.descrizione, target.fornitoreId, row.descrizione, row.fornitore_id);
-      await this.toast(await this.text('PRODUCT_INFO.ALSO_FROM.JOINED_OK'), 'success');
+      await this.utilityService.toast({ key: 'PRODUCT_INFO.ALSO_FROM.JOINED_OK' }, 'success');
       this.groupChanges.changed();
       void this.navCtrl.back();
     } catch (error) {
-      await this.toast(serverMessage(error) ?? (await this.text('PRODUCT_INFO.ALSO_FROM.CHANGE_ERROR')));
+      await this.utilityService.toast(failureText(error, { fallback: 'PRODUCT_INFO.ALSO_FROM.CHANGE_ERROR' }));
     }
   }
 
-  private toast(message: string, color: 'danger' | 'success' = 'danger'): Promise<void> {
-    return this.utilityService.presentToastWithOptions({ message, duration: 2000, color });
-  }
-
   private text(key: string, params?: Record<string, string>): Promise<string> {
-    return firstValueFrom(this.translate.get(key, params)).catch(() => key);
+    return this.utilityService.text({ key, params });
   }
 }

@@ -355,7 +355,7 @@ export abstract class AnalyticsPage<Raw, Row = Raw> extends BasePage implements 
 
   protected toast(key: string): void {
     if (this.left) return;
-    void this.utilityService.presentToastWithOptions({ message: this.text(key), duration: 2000, color: 'danger' });
+    void this.utilityService.toast({ key });
   }
 
   protected downloadToast(): void {

@@ -10,8 +10,7 @@ import { ProductDataKeeper } from '../../product/product-data-keeper';
 import { EventsService } from '../../core/events.service';
 import { KeyboardService } from '../../core/native/keyboard.service';
 import { OrientationService } from '../../core/native/orientation.service';
-import { UtilityService } from '../../core/utility.service';
-import { provideTestTranslations, settle } from '../../testing/fakes';
+import { provideTestTranslations, settle, provideUtility } from '../../testing/fakes';
 import { ProductsPage } from '../products/products.page';
 import { ProviderInfoPage } from '../provider-info/provider-info.page';
 import { ProvidersPage } from '../providers/providers.page';
@@ -54,7 +53,7 @@ function setup(params: Record<string, string> = {}, query: Record<string, string
       ...provideTestTranslations(),
       // The provider card also asks for the supplier's open payments; these screens' figures do not depend on it.
       { provide: ApiService, useValue: { Details: details, Payments: { getSuppliers: async () => [] } } },
-      { provide: UtilityService, useValue: { presentToastWithOptions: async (o: object) => void toasts.push(o) } },
+      provideUtility({ presentToastWithOptions: async (o: object) => void toasts.push(o) }),
       { provide: KeyboardService, useValue: keyboard },
       {
         provide: OrientationService,

@@ -2,8 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { firstValueFrom } from 'rxjs';
+import { TranslatePipe } from '@ngx-translate/core';
 import { ApiService } from '../../backend/api.service';
 import { BasePage } from '../../shell/base-page';
 import { AppHeader } from '../../shell/header/app-header';
@@ -21,7 +20,6 @@ import { SOURCES_TITLE } from '../invoice-source';
 export class AePage extends BasePage {
   private readonly apiService = inject(ApiService);
   private readonly utilityService = inject(UtilityService);
-  private readonly translate = inject(TranslateService);
   private readonly navCtrl = inject(NavController);
 
   readonly title = SOURCES_TITLE;
@@ -31,14 +29,13 @@ export class AePage extends BasePage {
   async sendEmail(): Promise<void> {
     if (this.sending()) return;
     this.sending.set(true);
-    const failed: string = await firstValueFrom(this.translate.get('ERROR.INVOICE_ASSOCIATION'));
     await this.presentLoading();
     try {
       await this.apiService.User.associateInvoiceInfo('ae', null, null);
       await this.apiService.Mailer.sendBillsAeInfo();
       await this.navCtrl.navigateForward('/bill-loader/ae/email-ok');
     } catch {
-      await this.utilityService.presentToastWithOptions({ message: failed, duration: 2000, color: 'danger' });
+      await this.utilityService.toast({ key: 'ERROR.INVOICE_ASSOCIATION' });
     } finally {
       this.sending.set(false);
       await this.dismissLoading();

@@ -6,13 +6,13 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import type { InputInputEventDetail } from '@ionic/core/components';
 import { TranslatePipe } from '@ngx-translate/core';
-import { firstValueFrom } from 'rxjs';
 import type { FicConnection } from '../../backend/models';
 import { AppHeader } from '../../shell/header/app-header';
 import { BrowserService } from '../../core/native/browser.service';
 import { SOURCES_TITLE } from '../invoice-source';
 import { SlideCarousel, type CarouselSlide } from '../shared/slide-carousel';
-import { SourceAssociationPage, refusalMessage } from '../shared/source-association';
+import { failureText } from '../../backend/failure-text';
+import { ASSOCIATION_FAILURES, SourceAssociationPage } from '../shared/source-association';
 
 /** The values of version 2 of the Fatture in Cloud API. */
 export interface FicForm {
@@ -125,7 +125,6 @@ export class FicPage extends SourceAssociationPage implements OnDestroy {
   async connect(): Promise<void> {
     if (this.sending()) return;
     this.sending.set(true);
-    const texts = await this.texts();
     await this.presentLoading();
     try {
       const { url } = await this.apiService.User.startFicConnection();
@@ -136,7 +135,7 @@ export class FicPage extends SourceAssociationPage implements OnDestroy {
     } catch (error: unknown) {
       this.waiting.set(false);
       this.stopPolling();
-      await this.utilityService.presentToastWithOptions({ message: refusalMessage(error) ?? texts['SOURCES.FIC_START_ERROR'], duration: 2000, color: 'danger' });
+      await this.utilityService.toast(failureText(error, { ...ASSOCIATION_FAILURES, fallback: 'SOURCES.FIC_START_ERROR' }));
     } finally {
       this.sending.set(false);
       await this.dismissLoading();
@@ -147,13 +146,12 @@ export class FicPage extends SourceAssociationPage implements OnDestroy {
   async choose(companyId: number): Promise<void> {
     if (this.sending()) return;
     this.sending.set(true);
-    const texts = await this.texts();
     await this.presentLoading();
     try {
       await this.apiService.User.chooseFicCompany(companyId);
-      await this.recorded(texts['BILL_LOADER.SET_OK']);
+      await this.recorded();
     } catch (error: unknown) {
-      await this.utilityService.presentToastWithOptions({ message: refusalMessage(error) ?? texts['ERROR.INVOICE_ASSOCIATION'], duration: 2000, color: 'danger' });
+      await this.utilityService.toast(failureText(error, ASSOCIATION_FAILURES));
       await this.load();
     } finally {
       this.sending.set(false);
@@ -176,7 +174,7 @@ export class FicPage extends SourceAssociationPage implements OnDestroy {
       this.connection.set(state);
       // On a phone the provider's page is done: the owner sees the outcome here.
       void this.browser.close();
-      if (state.status === 'connected') await this.recorded((await this.texts())['BILL_LOADER.SET_OK']);
+      if (state.status === 'connected') await this.recorded();
     } catch {
       // A failed look is tried again at the next tick.
     } finally {
@@ -193,9 +191,5 @@ export class FicPage extends SourceAssociationPage implements OnDestroy {
   private stopPolling(): void {
     if (this.poller !== undefined) clearInterval(this.poller);
     this.poller = undefined;
-  }
-
-  private texts(): Promise<Record<string, string>> {
-    return firstValueFrom(this.translate.get(['ERROR.INVOICE_ASSOCIATION', 'BILL_LOADER.SET_OK', 'SOURCES.FIC_START_ERROR']));
   }
 }

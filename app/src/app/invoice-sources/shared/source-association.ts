@@ -1,21 +1,14 @@
 import { Directive, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
-import { TranslateService } from '@ngx-translate/core';
-import { firstValueFrom } from 'rxjs';
 import { ApiService } from '../../backend/api.service';
-import { HttpFailure } from '../../backend/http-transport';
+import { failureText, type FailureWording } from '../../backend/failure-text';
 import type { InvoiceType, PecMailbox } from '../../backend/models';
 import { UserService } from '../../backend/user.service';
 import { BasePage } from '../../shell/base-page';
 import { UtilityService } from '../../core/utility.service';
 
-/** The Italian sentence of a source's refusal (422 with `error.message`), or null for any other failure. */
-export function refusalMessage(error: unknown): string | null {
-  if (!(error instanceof HttpFailure) || error.status !== 422) return null;
-  const inner = (error.error as { error?: { message?: unknown } } | null)?.error;
-  const message = inner?.message;
-  return typeof message === 'string' && message.trim() !== '' ? message : null;
-}
+/** A provider's refusal (422) says what to mend in the server's words; any other failure in the screen's. */
+export const ASSOCIATION_FAILURES: FailureWording = { serverText: [422], fallback: 'ERROR.INVOICE_ASSOCIATION' };
 
 /**
  * The credential screens of the automatic sources: send the two values as typed, then a fresh profile, then
@@ -26,7 +19,6 @@ export abstract class SourceAssociationPage extends BasePage {
   protected readonly apiService = inject(ApiService);
   protected readonly userService = inject(UserService);
   protected readonly utilityService = inject(UtilityService);
-  protected readonly translate = inject(TranslateService);
   protected readonly navCtrl = inject(NavController);
   /** A second tap while the first request runs sends nothing: the provider is asked once. */
   readonly sending = signal(false);
@@ -42,24 +34,20 @@ export abstract class SourceAssociationPage extends BasePage {
   }
 
   private async send(invoiceType: InvoiceType, username: string, password: string, mailbox?: PecMailbox): Promise<void> {
-    const texts: Record<string, string> = await firstValueFrom(
-      this.translate.get(['ERROR.INVOICE_ASSOCIATION', 'BILL_LOADER.SET_OK']),
-    );
     await this.presentLoading();
     try {
       await this.apiService.User.associateInvoiceInfo(invoiceType, username, password, mailbox);
-      await this.recorded(texts['BILL_LOADER.SET_OK']);
+      await this.recorded();
     } catch (error: unknown) {
-      const message = refusalMessage(error) ?? texts['ERROR.INVOICE_ASSOCIATION'];
-      await this.utilityService.presentToastWithOptions({ message, duration: 2000, color: 'danger' });
+      await this.utilityService.toast(failureText(error, ASSOCIATION_FAILURES));
     } finally {
       await this.dismissLoading();
     }
   }
 
   /** The source is recorded on the server: say so, read the fresh profile, then home. */
-  protected async recorded(setOk: string): Promise<void> {
-    void this.utilityService.presentToastWithOptions({ message: setOk, duration: 2000, color: 'success' });
+  protected async recorded(): Promise<void> {
+    void this.utilityService.toast({ key: 'BILL_LOADER.SET_OK' }, 'success');
     await this.userService.getUserData(false);
     await this.navCtrl.navigateRoot('/home');
   }

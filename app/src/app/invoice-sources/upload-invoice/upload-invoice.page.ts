@@ -8,7 +8,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { closeCircleOutline, cloudUploadOutline, documentTextOutline } from 'ionicons/icons';
 import { ApiService } from '../../backend/api.service';
-import { HttpFailure } from '../../backend/http-transport';
+import { serverMessage } from '../../backend/http-transport';
 import type { ImportedFile, UploadProgress } from '../../backend/models';
 import { UserService } from '../../backend/user.service';
 import { AppHeader } from '../../shell/header/app-header';
@@ -71,13 +71,6 @@ const REFUSAL_KEYS: Record<LocalRefusal, string> = {
   TOO_LARGE: 'UPLOAD.TOO_LARGE',
   EMPTY_FILE: 'UPLOAD.EMPTY_FILE',
 };
-
-/** The server's own sentence for a refused request, when it gave one. */
-function failureReason(error: unknown): string | null {
-  if (!(error instanceof HttpFailure) || error.status === 0) return null;
-  const message = (error.error as { error?: { message?: unknown } } | null)?.error?.message;
-  return typeof message === 'string' && message.trim() !== '' ? message : null;
-}
 
 /**
  * Where invoice files get in: .xml, .xml.p7m, the tax agency's .zip archives and saved PEC messages (.eml), picked or dropped,
@@ -213,7 +206,8 @@ export class UploadInvoicePage {
         );
         this.rows.update((rows) => [...rows, ...summary.files.map((f) => this.row(f))]);
       } catch (error: unknown) {
-        const reason = failureReason(error);
+        // The server's sentence for a refused batch (too many files, a full day...); without one the rows say it.
+        const reason = serverMessage(error);
         this.sendFailure.set(reason);
         this.rows.update((rows) => [
           ...rows,

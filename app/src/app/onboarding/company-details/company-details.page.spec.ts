@@ -6,8 +6,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import italian from '../../../assets/i18n/it.json';
 import { UserService } from '../../backend/user.service';
-import { FakeFetch, TEST_ENVIRONMENT, provideTestHttp, settle } from '../../testing/fakes';
-import { UtilityService } from '../../core/utility.service';
+import { FakeFetch, TEST_ENVIRONMENT, provideTestHttp, settle, provideUtility } from '../../testing/fakes';
 import { CompanyDetailsPage } from './company-details.page';
 import { Session } from '../../core/session';
 
@@ -25,7 +24,7 @@ async function setUp(query: Record<string, string> = {}) {
       provideTestHttp(),
       provideTranslateService(),
       { provide: LoadingController, useValue: { create: async () => ({ present: async () => undefined }), dismiss: async () => true } },
-      { provide: UtilityService, useValue: { presentToastWithOptions: async (o: Record<string, unknown>) => void toasts.push(o) } },
+      provideUtility({ presentToastWithOptions: async (o: Record<string, unknown>) => void toasts.push(o) }),
       {
         provide: NavController,
         useValue: {

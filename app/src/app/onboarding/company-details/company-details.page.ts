@@ -9,8 +9,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { InputInputEventDetail, SelectChangeEventDetail } from '@ionic/core/components';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { firstValueFrom } from 'rxjs';
+import { TranslatePipe } from '@ngx-translate/core';
 import { ApiService } from '../../backend/api.service';
 import type { GeoEntry } from '../../backend/models';
 import { UserService } from '../../backend/user.service';
@@ -34,7 +33,6 @@ import { taxIdProblem } from '../tax-id';
 export class CompanyDetailsPage extends BasePage {
   private readonly api = inject(ApiService);
   private readonly userService = inject(UserService);
-  private readonly translate = inject(TranslateService);
   private readonly utilityService = inject(UtilityService);
   private readonly navCtrl = inject(NavController);
   private readonly query = inject(ActivatedRoute).snapshot.queryParamMap;
@@ -68,7 +66,7 @@ export class CompanyDetailsPage extends BasePage {
       const list = await this.api.Geo.getProvince(form.region);
       if (request === this.provinceRequest) this.provinces.set(list);
     } catch {
-      await this.toast(await this.text('ERROR.CANNOT_DOWNLOAD_DETAILS'));
+      await this.utilityService.toast({ key: 'ERROR.CANNOT_DOWNLOAD_DETAILS' });
     } finally {
       await this.dismissLoading();
     }
@@ -99,7 +97,7 @@ export class CompanyDetailsPage extends BasePage {
       const list = await this.api.Geo.getProvince(region);
       if (request === this.provinceRequest) this.provinces.set(list);
     } catch {
-      if (request === this.provinceRequest) await this.toast(await this.text('REGISTER.PROVINCES_ERROR'));
+      if (request === this.provinceRequest) await this.utilityService.toast({ key: 'REGISTER.PROVINCES_ERROR' });
     }
   }
 
@@ -112,12 +110,12 @@ export class CompanyDetailsPage extends BasePage {
     if (this.sending) return;
     const form = this.form();
     if (!companyFormComplete(form)) {
-      await this.toast(COMPANY_INCOMPLETE);
+      await this.utilityService.toast({ key: COMPANY_INCOMPLETE });
       return;
     }
     const problem = taxIdProblem(form.iva);
     if (problem) {
-      await this.toast(await this.text(`REGISTER.VAT_CHECK.${problem.key}`, problem.params));
+      await this.utilityService.toast({ key: `REGISTER.VAT_CHECK.${problem.key}`, params: problem.params });
       return;
     }
     this.sending = true;
@@ -129,12 +127,12 @@ export class CompanyDetailsPage extends BasePage {
       await this.userService.getUserData(false).catch(() => this.userService.clearCache());
       if (this.editing) {
         await this.navCtrl.navigateBack(this.returnTo);
-        await this.toast(await this.text('REGISTER.COMPANY_UPDATED'), 'success');
+        await this.utilityService.toast({ key: 'REGISTER.COMPANY_UPDATED' }, 'success');
       } else {
         await this.navCtrl.navigateRoot('/bill-loader');
       }
     } catch {
-      await this.toast(await this.text('ERROR.COMPANY_ASSOCIATION'));
+      await this.utilityService.toast({ key: 'ERROR.COMPANY_ASSOCIATION' });
     } finally {
       this.sending = false;
       await this.dismissLoading();
@@ -143,13 +141,5 @@ export class CompanyDetailsPage extends BasePage {
 
   cancel(): Promise<boolean> {
     return this.navCtrl.navigateBack(this.returnTo);
-  }
-
-  private text(key: string, params?: Record<string, unknown>): Promise<string> {
-    return firstValueFrom(this.translate.get(key, params));
-  }
-
-  private toast(message: string, color: 'danger' | 'success' = 'danger'): Promise<void> {
-    return this.utilityService.presentToastWithOptions({ message, duration: 2000, color });
   }
 }

@@ -6,10 +6,9 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { InputInputEventDetail } from '@ionic/core/components';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { firstValueFrom } from 'rxjs';
+import { TranslatePipe } from '@ngx-translate/core';
 import { AuthService } from '../../backend/auth.service';
-import { HttpFailure } from '../../backend/http-transport';
+import { failureText } from '../../backend/failure-text';
 import { AppLogo } from '../../ui/logo/app-logo';
 import { UtilityService } from '../../core/utility.service';
 
@@ -71,7 +70,6 @@ export class RegisterP0Page {
   private readonly navCtrl = inject(NavController);
   private readonly authService = inject(AuthService);
   private readonly utilityService = inject(UtilityService);
-  private readonly translate = inject(TranslateService);
 
   /** The address typed on the login screen, when it sent the user here. */
   email = String((inject(Router).currentNavigation()?.extras.state as { email?: unknown } | undefined)?.email ?? '');
@@ -89,23 +87,17 @@ export class RegisterP0Page {
     const email = this.email.trim();
     if (this.sending()) return;
     if (!email) {
-      await this.toast('REGISTER.RESEND.NO_EMAIL', 'danger');
+      await this.utilityService.toast({ key: 'REGISTER.RESEND.NO_EMAIL' });
       return;
     }
     this.sending.set(true);
     try {
       await this.authService.resendActivation(email);
-      await this.toast('REGISTER.RESEND.SENT', 'success');
+      await this.utilityService.toast({ key: 'REGISTER.RESEND.SENT' }, 'success');
     } catch (error) {
-      const tooMany = error instanceof HttpFailure && error.status === 429;
-      await this.toast(tooMany ? 'REGISTER.RESEND.TOO_MANY' : 'ERROR.SERVER_EXCEPTION', 'danger');
+      await this.utilityService.toast(failureText(error, { byStatus: { 429: 'REGISTER.RESEND.TOO_MANY' }, serverText: false }));
     } finally {
       this.sending.set(false);
     }
-  }
-
-  private async toast(key: string, color: 'success' | 'danger'): Promise<void> {
-    const message: string = await firstValueFrom(this.translate.get(key));
-    return this.utilityService.presentToastWithOptions({ message, duration: 2000, color });
   }
 }

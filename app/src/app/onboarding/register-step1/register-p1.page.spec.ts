@@ -7,8 +7,7 @@ import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import italian from '../../../assets/i18n/it.json';
 import { DataKeeper } from '../../core/data-keeper';
 import { BrowserService } from '../../core/native/browser.service';
-import { FakeFetch, TEST_ENVIRONMENT, provideTestHttp, settle } from '../../testing/fakes';
-import { UtilityService } from '../../core/utility.service';
+import { FakeFetch, TEST_ENVIRONMENT, provideTestHttp, settle, provideUtility } from '../../testing/fakes';
 import { RegisterP1Page } from './register-p1.page';
 
 const URL = `${TEST_ENVIRONMENT.API_ENDPOINT}/register`;
@@ -23,7 +22,7 @@ function setUp() {
       provideTestHttp(),
       provideTranslateService(),
       { provide: LoadingController, useValue: { create: async () => ({ present: async () => undefined }), dismiss: async () => true } },
-      { provide: UtilityService, useValue: { presentToastWithOptions: async (o: Record<string, unknown>) => void toasts.push(o) } },
+      provideUtility({ presentToastWithOptions: async (o: Record<string, unknown>) => void toasts.push(o) }),
       { provide: BrowserService, useValue: { open: async (url: string) => void opened.push(url) } },
       { provide: NavController, useValue: { navigateForward: vi.fn(async () => true) } },
     ],

@@ -16,7 +16,7 @@ import { DataKeeper } from '../../core/data-keeper';
 import { AppLogo } from '../../ui/logo/app-logo';
 import { BrowserService } from '../../core/native/browser.service';
 import { UtilityService } from '../../core/utility.service';
-import { emptyRegistration, registrationPanel, registrationProblem, type RegistrationForm, type ResultPanel } from '../registration';
+import { emptyRegistration, PANEL_KEYS, registrationPanel, registrationProblem, type RegistrationForm, type ResultPanel } from '../registration';
 
 type TextField = 'name' | 'surname' | 'email' | 'password' | 'confirmPassword';
 
@@ -62,14 +62,14 @@ export class RegisterP1Page extends BasePage {
     if (this.sending) return;
     const problem = registrationProblem(this.form);
     if (problem) {
-      await this.utilityService.presentToastWithOptions({ message: problem, duration: 2000, color: 'danger' });
+      await this.utilityService.toast({ key: problem });
       return;
     }
     this.sending = true;
     // The confirmation screen reads only the first name: the passwords stay on this screen.
     this.dataKeeper.reset();
     this.dataKeeper.setData({ name: this.form.name });
-    const texts: Record<string, string> = await firstValueFrom(this.translate.get(['REGISTER.WELCOME', 'REGISTER.CONFIRM_TEXT']));
+    const texts: Record<string, string> = await firstValueFrom(this.translate.get(Object.values(PANEL_KEYS)));
     await this.presentLoading();
     let answer: RegisterResult | undefined;
     try {
@@ -78,7 +78,12 @@ export class RegisterP1Page extends BasePage {
       answer = undefined;
     }
     this.message.set(
-      registrationPanel(answer, this.form.name, { welcome: texts['REGISTER.WELCOME'], confirm: texts['REGISTER.CONFIRM_TEXT'] }),
+      registrationPanel(answer, this.form.name, {
+        welcome: texts[PANEL_KEYS.welcome],
+        confirm: texts[PANEL_KEYS.confirm],
+        failedTitle: texts[PANEL_KEYS.failedTitle],
+        failed: texts[PANEL_KEYS.failed],
+      }),
     );
     this.showResult.set(true);
     this.sending = false;

@@ -62,7 +62,7 @@ export class PaymentsPage extends BasePage {
       this.hidden.set(new Set());
       if (this.paid() !== null) await this.loadPaid();
     } catch {
-      await this.toast('ERROR.CANNOT_DOWNLOAD_DETAILS');
+      await this.utilityService.toast({ key: 'ERROR.CANNOT_DOWNLOAD_DETAILS' });
     } finally {
       await this.dismissLoading();
     }
@@ -81,7 +81,7 @@ export class PaymentsPage extends BasePage {
     try {
       await this.loadPaid();
     } catch {
-      await this.toast('ERROR.CANNOT_DOWNLOAD_DETAILS');
+      await this.utilityService.toast({ key: 'ERROR.CANNOT_DOWNLOAD_DETAILS' });
     } finally {
       await this.dismissLoading();
     }
@@ -99,7 +99,7 @@ export class PaymentsPage extends BasePage {
       await this.apiService.Payments.mark(row.fatturaId, row.rata, true);
     } catch {
       this.hidden.update((h) => new Set([...h].filter((k) => k !== key)));
-      await this.toast('PAYMENTS.MARK_ERROR');
+      await this.utilityService.toast({ key: 'PAYMENTS.MARK_ERROR' });
       return;
     }
     const texts: Record<string, string> = await firstValueFrom(
@@ -122,15 +122,10 @@ export class PaymentsPage extends BasePage {
     try {
       await this.apiService.Payments.mark(row.fatturaId, row.rata, false);
     } catch {
-      await this.toast('PAYMENTS.MARK_ERROR');
+      await this.utilityService.toast({ key: 'PAYMENTS.MARK_ERROR' });
     } finally {
       await this.dismissLoading();
     }
     await this.load();
-  }
-
-  private async toast(key: string): Promise<void> {
-    const message: string = await firstValueFrom(this.translate.get(key));
-    await this.utilityService.presentToastWithOptions({ message, duration: 2000, color: 'danger' });
   }
 }

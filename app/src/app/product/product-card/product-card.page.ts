@@ -202,11 +202,7 @@ export class ProductCardPage extends BasePage implements OnInit {
       this.card.set(productCardData(months, lines));
     } catch {
       if (run !== this.run) return;
-      void this.utilityService.presentToastWithOptions({
-        message: await this.text(DOWNLOAD_ERROR_KEY),
-        duration: 2000,
-        color: 'danger',
-      });
+      void this.utilityService.toast({ key: DOWNLOAD_ERROR_KEY });
     } finally {
       await this.dismissLoading();
       if (run === this.run) this.loading.set(false);

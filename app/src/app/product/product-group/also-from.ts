@@ -1,9 +1,8 @@
 import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { firstValueFrom } from 'rxjs';
+import { TranslatePipe } from '@ngx-translate/core';
 import { ApiService } from '../../backend/api.service';
-import { serverMessage } from '../../backend/http-transport';
+import { failureText } from '../../backend/failure-text';
 import type { OtherSupplierRow, ProductGroup } from '../../backend/models';
 import { lastTwelveMonths } from '../../core/date-rules';
 import { formatQuantity } from '../../core/italian-format';
@@ -27,7 +26,6 @@ export class AlsoFrom {
   private readonly changes = inject(ProductGroupChanges);
   private readonly navCtrl = inject(NavController);
   private readonly utilityService = inject(UtilityService);
-  private readonly translate = inject(TranslateService);
 
   readonly product = input<ProductInfo | null>(null);
   readonly group = signal<ProductGroup | null>(null);
@@ -61,7 +59,7 @@ export class AlsoFrom {
     } catch {
       if (run !== this.run) return;
       this.group.set(null);
-      await this.toast(await this.text('ERROR.CANNOT_DOWNLOAD_DETAILS'));
+      await this.utilityService.toast({ key: 'ERROR.CANNOT_DOWNLOAD_DETAILS' });
     }
   }
 
@@ -85,18 +83,14 @@ export class AlsoFrom {
   async separate(row: OtherSupplierRow): Promise<void> {
     try {
       await this.apiService.Groups.separate(row.descrizione, row.fornitore_id);
-      await this.toast(await this.text('PRODUCT_INFO.ALSO_FROM.SEPARATED'), 'success');
+      await this.utilityService.toast({ key: 'PRODUCT_INFO.ALSO_FROM.SEPARATED' }, 'success');
       this.changes.changed();
     } catch (error) {
-      await this.toast(serverMessage(error) ?? (await this.text('PRODUCT_INFO.ALSO_FROM.CHANGE_ERROR')));
+      await this.utilityService.toast(failureText(error, { fallback: 'PRODUCT_INFO.ALSO_FROM.CHANGE_ERROR' }));
     }
   }
 
-  private toast(message: string, color: 'danger' | 'success' = 'danger'): Promise<void> {
-    return this.utilityService.presentToastWithOptions({ message, duration: 2000, color });
-  }
-
   private text(key: string, params?: Record<string, string>): Promise<string> {
-    return firstValueFrom(this.translate.get(key, params)).catch(() => key);
+    return this.utilityService.text({ key, params });
   }
 }

@@ -10,8 +10,7 @@ import type { OtherSupplierRow, ProductGroup, ProductRow } from '../../backend/m
 import { SearchPage } from '../../alerts/search/search.page';
 import { provideIonicSetup } from '../../shell/ionic-setup';
 import { KeyboardService } from '../../core/native/keyboard.service';
-import { settle } from '../../testing/fakes';
-import { UtilityService } from '../../core/utility.service';
+import { settle, provideUtility } from '../../testing/fakes';
 import { ProductDataKeeper } from '../product-data-keeper';
 import { AlsoFrom, JOIN_SEARCH_PATH } from './also-from';
 import { otherSupplierView } from './product-group';
@@ -64,7 +63,7 @@ function setup(query: Record<string, string> = {}) {
       provideTranslateService(),
       { provide: ApiService, useValue: api },
       { provide: NavController, useValue: nav },
-      { provide: UtilityService, useValue: utility },
+      provideUtility(utility),
       { provide: KeyboardService, useValue: { hide: async () => undefined } },
       { provide: MenuController, useValue: { enable: async () => undefined } },
       { provide: ActivatedRoute, useValue: { snapshot: { queryParamMap: convertToParamMap(query) } } },

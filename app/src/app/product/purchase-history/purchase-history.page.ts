@@ -1,8 +1,7 @@
 import { ChangeDetectionStrategy, Component, DOCUMENT, OnInit, afterRenderEffect, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { firstValueFrom } from 'rxjs';
+import { TranslatePipe } from '@ngx-translate/core';
 import type { InvoiceLine } from '../../backend/models';
 import { BasePage } from '../../shell/base-page';
 import { UtilityService } from '../../core/utility.service';
@@ -45,7 +44,6 @@ export const DOWNLOAD_ERROR_KEY = 'ERROR.CANNOT_DOWNLOAD_DETAILS';
 export class PurchaseHistoryPage extends BasePage implements OnInit {
   private readonly productDataKeeper = inject(ProductDataKeeper);
   private readonly utilityService = inject(UtilityService);
-  private readonly translate = inject(TranslateService);
 
   product = this.productDataKeeper.getProductInfo();
   readonly rows = signal<InvoiceLine[]>([]);
@@ -96,8 +94,7 @@ export class PurchaseHistoryPage extends BasePage implements OnInit {
       if (run === this.run) this.rows.set(lines ?? []);
     } catch {
       if (run !== this.run) return;
-      const message = await firstValueFrom(this.translate.get(DOWNLOAD_ERROR_KEY)).catch(() => DOWNLOAD_ERROR_KEY);
-      void this.utilityService.presentToastWithOptions({ message, duration: 2000, color: 'danger' });
+      void this.utilityService.toast({ key: DOWNLOAD_ERROR_KEY });
     } finally {
       await this.dismissLoading();
     }

@@ -1,8 +1,7 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { firstValueFrom } from 'rxjs';
+import { TranslatePipe } from '@ngx-translate/core';
 import {
   defaultDateFilters,
   EARLIEST_MONTH,
@@ -39,7 +38,6 @@ export class SavingPage extends BasePage implements OnInit {
   private readonly productDataKeeper = inject(ProductDataKeeper);
   private readonly apiService = inject(ApiService);
   private readonly utilityService = inject(UtilityService);
-  private readonly translate = inject(TranslateService);
   private readonly settings = inject(SettingsService);
 
   product = this.productDataKeeper.getProductInfo();
@@ -54,7 +52,6 @@ export class SavingPage extends BasePage implements OnInit {
   readonly format = formatPlain;
   /** Changes when the screen starts over for another product, so that the price entry is made anew. */
   readonly entryGeneration = signal(0);
-  translations: Record<string, string> = {};
 
   /** The range the figures shown were computed over; a failed request puts the pickers back on it. */
   private shownFilters = this.filters();
@@ -84,9 +81,6 @@ export class SavingPage extends BasePage implements OnInit {
   }
 
   ngOnInit(): void {
-    void firstValueFrom(this.translate.get([WRONG_DATE_KEY, DOWNLOAD_ERROR_KEY]))
-      .then((texts: Record<string, string>) => (this.translations = texts))
-      .catch(() => undefined);
     this.loaded = this.load();
   }
 
@@ -107,7 +101,7 @@ export class SavingPage extends BasePage implements OnInit {
       this.quantity.set(quantity);
       this.averagePrice.set(average);
     } catch {
-      if (run === this.run) this.toast(DOWNLOAD_ERROR_KEY);
+      if (run === this.run) void this.utilityService.toast({ key: DOWNLOAD_ERROR_KEY });
     } finally {
       await this.dismissLoading();
     }
@@ -132,7 +126,7 @@ export class SavingPage extends BasePage implements OnInit {
   private async applyDatePick(outcome: DatePickOutcome): Promise<void> {
     this.filters.set(outcome.filters);
     if (outcome.refused) {
-      this.toast(WRONG_DATE_KEY);
+      await this.utilityService.toast({ key: WRONG_DATE_KEY });
       return;
     }
     if (!outcome.reload || !this.product) return;
@@ -155,12 +149,7 @@ export class SavingPage extends BasePage implements OnInit {
       if (request !== this.request) return;
       // The figures still cover the previous range: the pickers show it again, and the user is told.
       this.filters.set(this.shownFilters);
-      this.toast(DOWNLOAD_ERROR_KEY);
+      await this.utilityService.toast({ key: DOWNLOAD_ERROR_KEY });
     }
-  }
-
-  private toast(key: string): void {
-    const message = this.translations[key] ?? this.translate.instant(key);
-    void this.utilityService.presentToastWithOptions({ message, duration: 2000, color: 'danger' });
   }
 }
