@@ -142,11 +142,14 @@ export class SearchPage extends BasePage {
       await this.utilityService.toast({ key: 'PRODUCT_INFO.ALSO_FROM.SAME_PRODUCT' });
       return;
     }
-    const message = await this.text('PRODUCT_INFO.ALSO_FROM.JOIN_CONFIRM', {
-      product: row.descrizione,
-      supplier: row.fornitore,
-      target: target.descrizione,
-      targetSupplier: target.fornitoreName,
+    const message = await this.utilityService.text({
+      key: 'PRODUCT_INFO.ALSO_FROM.JOIN_CONFIRM',
+      params: {
+        product: row.descrizione,
+        supplier: row.fornitore,
+        target: target.descrizione,
+        targetSupplier: target.fornitoreName,
+      },
     });
     await this.utilityService.presentConfirmAlert(message, () => void this.join(target, row));
   }
@@ -160,9 +163,5 @@ export class SearchPage extends BasePage {
     } catch (error) {
       await this.utilityService.toast(failureText(error, { fallback: 'PRODUCT_INFO.ALSO_FROM.CHANGE_ERROR' }));
     }
-  }
-
-  private text(key: string, params?: Record<string, string>): Promise<string> {
-    return this.utilityService.text({ key, params });
   }
 }

@@ -76,7 +76,10 @@ export class AlsoFrom {
   }
 
   async askSeparate(row: OtherSupplierRow): Promise<void> {
-    const message = await this.text('PRODUCT_INFO.ALSO_FROM.SEPARATE_CONFIRM', { product: row.descrizione, supplier: row.fornitore });
+    const message = await this.utilityService.text({
+      key: 'PRODUCT_INFO.ALSO_FROM.SEPARATE_CONFIRM',
+      params: { product: row.descrizione, supplier: row.fornitore },
+    });
     await this.utilityService.presentConfirmAlert(message, () => void this.separate(row));
   }
 
@@ -88,9 +91,5 @@ export class AlsoFrom {
     } catch (error) {
       await this.utilityService.toast(failureText(error, { fallback: 'PRODUCT_INFO.ALSO_FROM.CHANGE_ERROR' }));
     }
-  }
-
-  private text(key: string, params?: Record<string, string>): Promise<string> {
-    return this.utilityService.text({ key, params });
   }
 }
