@@ -25,12 +25,12 @@ const base = process.env.INIT_CWD ?? process.cwd();
 
 // Files go to the pipeline in groups, each held to an upload's bounds (lines, unpacked bytes), with no time limit
 // of its own. A group is bounded in files and bytes, as the whole set may not fit in memory, and goes in turns
-// of a few hundred files: the next turn is read from disk while the reader threads read the one before.
+// of up to a thousand files: the next turn is read from disk while the reader threads read the one before.
 // Invoice files are small and mostly in the page cache: read synchronously, each costs this thread a few
 // microseconds, several times less than through the asynchronous calls.
 const GROUP_FILES = 5000;
 const GROUP_BYTES = 64 * 1024 * 1024;
-const TURN_FILES = 250;
+const TURN_FILES = 1000;
 
 interface Found {
   given: string;
