@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { defineConfig, type ViteUserConfig } from 'vitest/config';
 import type { Reporter, TestModule } from 'vitest/node';
@@ -39,6 +40,13 @@ export default defineConfig(async (): Promise<ViteUserConfig> => {
     ? []
     : [{ extends: true as const, test: { name: 'postgres', include: ['test/api/**/*.test.ts'], env: { KESTRIO_TEST_DB: 'postgres' } } }];
   return {
+    // The contract package's sources, as the typecheck and tsx read them.
+    resolve: {
+      alias: [
+        { find: /^@kestrio\/contract$/, replacement: fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)) },
+        { find: /^@kestrio\/contract\/(.*)$/, replacement: fileURLToPath(new URL('../contract/src/', import.meta.url)) + '$1.ts' },
+      ],
+    },
     test: {
       environment: 'node',
       pool: 'forks',

@@ -3,6 +3,9 @@ import type { Db } from '../db/index.js';
 import { lastDayOfMonth, monthsByYear, monthsNewestFirst, splitWholeMonths, ym } from '../lib/dates.js';
 import { containsPattern, normalizeKey, round } from '../lib/text.js';
 import { inProductUnit } from '../storing/plan.js';
+import type { InvoiceLineRow, MonthlyTotal, ProductMonthRow, ProductRow, ProductSort, ProviderRow } from '@kestrio/contract';
+
+export type { ProductSort };
 
 // Every figure reads only counted lines (euro, not buyer-issued reverse charge), signed for credit notes.
 
@@ -15,8 +18,6 @@ export interface Page {
   limitStart: number;
   limitEnd: number;
 }
-
-export type ProductSort = 'expense' | 'quantity';
 
 const like = (column: string, filter: string): Expression<SqlBool> => sql<SqlBool>`${sql.ref(column)} like ${containsPattern(filter)} escape '\\'`;
 
@@ -54,7 +55,7 @@ export async function monthlyTotals(
   userId: number,
   range: Range,
   opts: { description?: string; supplierId?: number } = {},
-): Promise<{ mese: number; anno: number; totale: number }[]> {
+): Promise<MonthlyTotal[]> {
   // Grouping by day follows the index order (no sort); the days fold into months here.
   let days: { date: string; total: number }[];
   if (opts.description) {
@@ -74,16 +75,6 @@ export async function monthlyTotals(
 // A product's quantity and unit price count only its lines in the product's unit (`unitaMisura`); the lines in
 // another unit stay in its spending. `spesaQuantita` is the spending those measured lines make up, so that the
 // unit price is `spesaQuantita` / `quantita`.
-
-export interface ProductRow {
-  descrizione: string;
-  fornitore: string;
-  fornitore_id: number;
-  spesa: number;
-  quantita: number;
-  unitaMisura: string;
-  spesaQuantita: number;
-}
 
 export async function searchProducts(
   db: Db,
@@ -201,12 +192,6 @@ async function productsFromTotals(
   return rows.map(productRow);
 }
 
-export interface ProviderRow {
-  fornitore: string;
-  fornitore_id: number;
-  spesa: number;
-}
-
 export async function searchProviders(
   db: Db,
   userId: number,
@@ -252,15 +237,6 @@ async function product(db: Db, userId: number, supplierId: number, description: 
     .executeTakeFirst();
 }
 
-export interface ProductMonthRow {
-  mese: number;
-  anno: number;
-  prezzoTotale: number;
-  quantita: number;
-  prezzomedio?: number;
-  spesaQuantita: number;
-}
-
 export async function productPerMonth(db: Db, userId: number, supplierId: number, description: string, range: Range): Promise<ProductMonthRow[]> {
   const pid = (await product(db, userId, supplierId, description))?.id;
   if (pid === undefined) return [];
@@ -288,18 +264,6 @@ export async function productPerMonth(db: Db, userId: number, supplierId: number
     }),
   );
   return fillMonths<Omit<ProductMonthRow, 'mese' | 'anno'>>(range, byMonth, () => ({ prezzoTotale: 0, quantita: 0, spesaQuantita: 0 }));
-}
-
-export interface InvoiceLineRow {
-  data: string;
-  prezzoTotale: number;
-  quantita: number;
-  prezzomedio?: number;
-  unitaMisura?: string;
-  /** Present (true) when the line is in another unit than its product's: it enters no quantity nor unit price. */
-  altraUnita?: true;
-  numero: string;
-  tipoDocumento: string;
 }
 
 export const LAST_INVOICES_MAX = 1000;

@@ -2,6 +2,7 @@
 // of cases. The service beside it only loads the facts and pages the answer.
 import { addDays, daysBetween } from '../lib/dates.js';
 import { round } from '../lib/text.js';
+import { DUE_STATES, type DueState } from '@kestrio/contract';
 
 /** ModalitaPagamento codes, as an Italian owner calls them. */
 export const METHOD_NAMES: Record<string, string> = {
@@ -71,8 +72,7 @@ export interface Mark {
   paid: boolean;
 }
 
-export type DueState = 'overdue' | 'week' | 'month' | 'later' | 'paid';
-export const DUE_STATES: readonly DueState[] = ['overdue', 'week', 'month', 'later', 'paid'];
+export { DUE_STATES, type DueState };
 
 export interface Instalment {
   invoiceId: number;

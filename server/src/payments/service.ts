@@ -1,5 +1,6 @@
 // The account's instalments from the database: loads the facts, applies the rules of `instalments.ts`, pages.
 import { sql } from 'kysely';
+import type { Instalment as WireInstalment } from '@kestrio/contract';
 import type { Db } from '../db/index.js';
 import { ApiError } from '../lib/errors.js';
 import {
@@ -69,22 +70,8 @@ export async function accountInstalments(db: Db, userId: number, today: string):
 }
 
 /** An instalment as the app reads it. */
-export interface InstalmentRow {
-  fatturaId: number;
-  rata: number;
-  fornitore_id: number;
-  fornitore: string;
-  numero: string;
-  dataFattura: string;
-  scadenza: string;
-  importo: number;
-  modalita: string | null;
-  modalitaNome: string;
-  stimata: boolean;
-  pagata: boolean;
-  pagataDa: 'owner' | 'rule' | null;
-  stato: DueState;
-}
+/** An instalment as the app reads it. */
+export type InstalmentRow = WireInstalment;
 
 export function toRow(i: Instalment): InstalmentRow {
   return {

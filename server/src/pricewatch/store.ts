@@ -5,6 +5,7 @@ import type { Database, PriceChangesTable } from '../db/schema.js';
 import type { Db } from '../db/index.js';
 import { round } from '../lib/text.js';
 import { DEFAULT_WATCH, daysBefore, productChanges, yearBefore, type PriceChange, type WatchSettings, type WatchedLine } from './changes.js';
+import type { PriceChangeGuard, PriceChangeKind, PriceChangeRow, PriceChangesSummary } from '@kestrio/contract';
 
 /** Products an import stored lines of: "partyKey|descNorm" -> the earliest invoice date met. */
 export type TouchedProducts = Map<string, string>;
@@ -208,24 +209,10 @@ export function romeDay(d: Date): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome', year: 'numeric', month: '2-digit', day: '2-digit' }).format(d);
 }
 
-export type ChangeKind = 'rises' | 'drops' | 'all';
+export type ChangeKind = PriceChangeKind;
 
 /** What the screen shows of a change. */
-export interface PriceChangeRow {
-  id: number;
-  descrizione: string;
-  fornitore: string;
-  fornitore_id: number;
-  data: string;
-  dataPrecedente: string;
-  unitaMisura: string | null;
-  prezzoPrecedente: number;
-  prezzo: number;
-  variazione: number;
-  quantitaMensile: number;
-  euroMese: number;
-  controllo: string | null;
-}
+export type { PriceChangeRow };
 
 function changesOf(db: Db, userId: number, range: { from: string; to: string }, kind: ChangeKind) {
   let q = db
@@ -271,17 +258,12 @@ export async function listChanges(
     variazione: round(r.percent, 1),
     quantitaMensile: round(r.monthly_qty, 3),
     euroMese: round(r.monthly_stake, 2),
-    controllo: r.guard,
+    // Only the guards of the rules are ever stored.
+    controllo: r.guard as PriceChangeGuard | null,
   }));
 }
 
-export interface ChangesSummary {
-  rincari: number;
-  ribassi: number;
-  daControllare: number;
-  /** The rises' euro per month at stake. */
-  euroMese: number;
-}
+export type ChangesSummary = PriceChangesSummary;
 
 export async function summarizeChanges(db: Db, userId: number, range: { from: string; to: string }): Promise<ChangesSummary> {
   const rows = await changesOf(db, userId, range, 'all').select(['c.guard', 'c.new_price', 'c.old_price', 'c.monthly_stake']).execute();

@@ -1,4 +1,8 @@
+import { UPLOAD_LIMITS } from '@kestrio/contract/limits';
 import type { ImportLimits } from './types.js';
+
+/** What one upload request may carry (the app holds its selections to the same figures). */
+export { UPLOAD_LIMITS };
 
 /**
  * Sized for a year of the tax agency's bulk download: its zips hold every invoice with a metadata file beside it,
@@ -8,19 +12,12 @@ import type { ImportLimits } from './types.js';
 export const DEFAULT_LIMITS: ImportLimits = {
   /** One invoice, alone or as an entry of a zip. */
   maxFileBytes: 10 * 1024 * 1024,
-  /** One uploaded zip. */
-  maxArchiveBytes: 150 * 1024 * 1024,
+  /** One uploaded zip: the largest file an upload may carry. */
+  maxArchiveBytes: UPLOAD_LIMITS.maxFileBytes,
   maxZipEntries: 20_000,
   maxUnpackedBytes: 1024 * 1024 * 1024,
   maxCompressionRatio: 100,
 };
-
-/** What one upload request may carry; the app cuts larger selections into several requests. */
-export const UPLOAD_LIMITS = {
-  maxFiles: 50,
-  /** All files of one request together, held in memory while they are read. */
-  maxRequestBytes: 300 * 1024 * 1024,
-} as const;
 
 /** Readable size for the Italian reasons, e.g. "10 MB". */
 export function formatBytes(n: number): string {

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { accountRoutes as schema } from '@kestrio/contract';
 import { deleteAccount } from '../auth/account.js';
 import { storeLink } from '../auth/links.js';
 import { hashPassword, newSecret, sha256, verifyPassword } from '../auth/crypto.js';
@@ -7,6 +8,7 @@ import { ApiError } from '../lib/errors.js';
 import { escapeHtml } from '../lib/text.js';
 import { API_PREFIX } from './prefixes.js';
 import { linkPageReply, page } from './session.js';
+import { typed } from './typebox.js';
 
 const RESET_TTL_MINUTES = 60;
 const MIN_PASSWORD = 8;
@@ -31,9 +33,8 @@ function bearerHash(header: string | undefined): string {
   return m ? sha256(m[1]) : '';
 }
 
-const pwd = { type: 'string', maxLength: 1024 } as const;
-
-export async function accountRoutes(app: FastifyInstance): Promise<void> {
+export async function accountRoutes(plain: FastifyInstance): Promise<void> {
+  const app = typed(plain);
   const { db, config, mailer, passwordTries } = app.svc;
 
   /**
@@ -53,17 +54,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     }
   }
 
-  app.post<{ Body: { currentPassword: string; newPassword: string; confirmPassword: string } }>(
+  app.post(
     '/user/change-password',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['currentPassword', 'newPassword', 'confirmPassword'],
-          properties: { currentPassword: pwd, newPassword: pwd, confirmPassword: pwd },
-        },
-      },
-    },
+    { schema: schema.changePassword },
     async (req, reply) => {
       const me = currentUser(req);
       const { currentPassword, newPassword, confirmPassword } = req.body;
@@ -82,9 +75,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { password: string } }>(
+  app.post(
     '/user/delete-account',
-    { schema: { body: { type: 'object', required: ['password'], properties: { password: pwd } } } },
+    { schema: schema.deleteAccount },
     async (req, reply) => {
       const me = currentUser(req);
       await checkPassword(me.id, me.email, req.body.password, req.ip, reply);
@@ -97,12 +90,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   );
 
   // The same answer, at once, whether the address has an account or not: the mail leaves afterwards.
-  app.post<{ Body: { email: string } }>(
+  app.post(
     '/password/forgot',
-    {
-      config: { public: true },
-      schema: { body: { type: 'object', required: ['email'], properties: { email: { type: 'string', maxLength: 320 } } } },
-    },
+    { config: { public: true }, schema: schema.forgotPassword },
     async (req) => {
       const email = req.body.email.trim().toLowerCase();
       const user = await db.selectFrom('users').select(['id', 'name', 'active']).where('email', '=', email).executeTakeFirst();
@@ -124,8 +114,6 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
-  const tokenSchema = { type: 'string', minLength: 1, maxLength: 200 } as const;
-
   async function liveReset(token: string) {
     const row = await db.selectFrom('password_resets').select(['user_id', 'expires_at']).where('token_hash', '=', sha256(token)).executeTakeFirst();
     return row && row.expires_at > new Date().toISOString() ? row : undefined;
@@ -135,23 +123,18 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const invalidLink = () =>
     page('Link non valido', "Il link per scegliere una nuova password non è valido, è già stato usato o è scaduto. Chiedine uno nuovo dall'app Kestrio con \"Password dimenticata?\".");
 
-  app.get<{ Querystring: { token: string } }>(
+  app.get(
     RESET_PATH,
-    { config: { public: true }, schema: { querystring: { type: 'object', required: ['token'], properties: { token: tokenSchema } } } },
+    { config: { public: true }, schema: schema.resetPage },
     async (req, reply) => {
       if (!(await liveReset(req.query.token))) return linkPageReply(reply, 410).send(invalidLink());
       return linkPageReply(reply).send(resetForm(req.query.token));
     },
   );
 
-  app.post<{ Body: { token: string; password: string; confirmPassword: string } }>(
+  app.post(
     RESET_PATH,
-    {
-      config: { public: true },
-      schema: {
-        body: { type: 'object', required: ['token', 'password', 'confirmPassword'], properties: { token: tokenSchema, password: pwd, confirmPassword: pwd } },
-      },
-    },
+    { config: { public: true }, schema: schema.resetPassword },
     async (req, reply) => {
       const { token, password, confirmPassword } = req.body;
       const row = await liveReset(token);

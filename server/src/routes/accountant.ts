@@ -1,34 +1,26 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { accountantRoutes as schema } from '@kestrio/contract';
 import { currentUser } from '../context.js';
 import { ApiError, badRequest } from '../lib/errors.js';
 import { escapeHtml } from '../lib/text.js';
-import { dateString } from './schemas.js';
 import { linkPageReply, page } from './session.js';
 import { API_PREFIX } from './prefixes.js';
-import { AUTO_MODES, checkPeriod, periodLabel, type AutoMode, type Period } from '../accountant/periods.js';
+import { typed } from './typebox.js';
+import { checkPeriod, periodLabel, type Period } from '../accountant/periods.js';
 import { buildPack, packBundle, packSummary } from '../accountant/pack.js';
 import { DOWNLOAD_PATH, MAIL_LINK_DAYS, SendFailed } from '../accountant/service.js';
 
-const periodSchema = { type: 'object', required: ['from', 'to'], properties: { from: dateString, to: dateString } } as const;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const tokenSchema = { type: 'string', minLength: 1, maxLength: 200 } as const;
 
-export async function accountantRoutes(app: FastifyInstance): Promise<void> {
+export async function accountantRoutes(plain: FastifyInstance): Promise<void> {
+  const app = typed(plain);
   const { db, accountant } = app.svc;
 
-  app.get('/accountant/settings', async (req) => accountant.settings(currentUser(req).id));
+  app.get('/accountant/settings', { schema: schema.settings }, async (req) => accountant.settings(currentUser(req).id));
 
-  app.put<{ Body: { email: string; auto: AutoMode } }>(
+  app.put(
     '/accountant/settings',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'auto'],
-          properties: { email: { type: 'string', maxLength: 320 }, auto: { type: 'string', enum: [...AUTO_MODES] } },
-        },
-      },
-    },
+    { schema: schema.saveSettings },
     async (req) => {
       const me = currentUser(req);
       const email = req.body.email.trim().toLowerCase();
@@ -38,7 +30,7 @@ export async function accountantRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: Period }>('/accountant/summary', { schema: { querystring: periodSchema } }, async (req) => {
+  app.get('/accountant/summary', { schema: schema.summary }, async (req) => {
     const me = currentUser(req);
     const period = checkPeriod(req.query);
     const { header, register: r, missingOriginals, originalsBytes } = await packSummary(db, me.id, period);
@@ -65,7 +57,7 @@ export async function accountantRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.post<{ Body: Period }>('/accountant/send', { schema: { body: periodSchema } }, async (req) => {
+  app.post('/accountant/send', { schema: schema.send }, async (req) => {
     const me = currentUser(req);
     const period = checkPeriod(req.body);
     try {
@@ -86,14 +78,14 @@ export async function accountantRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // The pack's files in one ZIP, for the browser; already compressed, so sent as it is.
-  app.get<{ Querystring: Period }>('/accountant/pack', { compress: false, schema: { querystring: periodSchema } }, async (req, reply) => {
+  app.get('/accountant/pack', { compress: false, schema: schema.pack }, async (req, reply) => {
     const me = currentUser(req);
     const period = checkPeriod(req.query);
     return sendBundle(reply, me.id, period);
   });
 
   // On the phone the pack is handed to the system browser, which downloads and shares files; it gets a short-lived link.
-  app.post<{ Body: Period }>('/accountant/link', { schema: { body: periodSchema } }, async (req) => {
+  app.post('/accountant/link', { schema: schema.link }, async (req) => {
     const me = currentUser(req);
     const period = checkPeriod(req.body);
     const token = await accountant.phoneLink(me.id, period);
@@ -118,9 +110,9 @@ export async function accountantRoutes(app: FastifyInstance): Promise<void> {
 
   // Opening the mailed link shows what it holds; only the button downloads and uses it up, so that a mail
   // program that opens links ahead of its reader does not spend it.
-  app.get<{ Querystring: { token: string } }>(
+  app.get(
     DOWNLOAD_PATH,
-    { compress: false, config: { public: true }, schema: { querystring: { type: 'object', required: ['token'], properties: { token: tokenSchema } } } },
+    { compress: false, config: { public: true }, schema: schema.downloadPage },
     async (req, reply) => {
       const live = await accountant.peekLink(req.query.token);
       if (!live) return linkPageReply(reply, 410).send(usedLink());
@@ -138,9 +130,9 @@ export async function accountantRoutes(app: FastifyInstance): Promise<void> {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
-  app.post<{ Body: { token: string } }>(
+  app.post(
     DOWNLOAD_PATH,
-    { compress: false, config: { public: true }, schema: { body: { type: 'object', required: ['token'], properties: { token: tokenSchema } } } },
+    { compress: false, config: { public: true }, schema: schema.download },
     async (req, reply) => {
       const live = await accountant.peekLink(req.body.token);
       if (!live) return linkPageReply(reply, 410).send(usedLink());

@@ -1,22 +1,14 @@
 import type { FastifyInstance } from 'fastify';
+import { alertRoutes as schema } from '@kestrio/contract';
 import { currentUser } from '../context.js';
 import { listAlerts } from '../alerts/store.js';
-import { idInteger } from './schemas.js';
+import { typed } from './typebox.js';
 
-export async function alertListRoutes(app: FastifyInstance): Promise<void> {
+export async function alertListRoutes(plain: FastifyInstance): Promise<void> {
+  const app = typed(plain);
   const { db } = app.svc;
-  app.get('/alerts/list/', async (req) => listAlerts(db, currentUser(req).id));
-  app.post<{ Body: { fornitoreId: number; descrizione: string } }>(
-    '/alerts/listbp',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['fornitoreId', 'descrizione'],
-          properties: { fornitoreId: idInteger, descrizione: { type: 'string', minLength: 1, maxLength: 1000 } },
-        },
-      },
-    },
-    async (req) => listAlerts(db, currentUser(req).id, { supplierId: req.body.fornitoreId, description: req.body.descrizione }),
+  app.get('/alerts/list/', { schema: schema.list }, async (req) => listAlerts(db, currentUser(req).id));
+  app.post('/alerts/listbp', { schema: schema.ofProduct }, async (req) =>
+    listAlerts(db, currentUser(req).id, { supplierId: req.body.fornitoreId, description: req.body.descrizione }),
   );
 }

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import { userRoutes } from '@kestrio/contract';
 import { currentUser } from '../context.js';
 import { DEFAULT_LIMITS } from '../reading/limits.js';
 import { formatBytes } from '../reading/limits.js';
 import { escapeHtml } from '../lib/text.js';
+import { typed } from './typebox.js';
 
 /** The tax agency's portal of the "Fatture e Corrispettivi" service. */
 export const AE_PORTAL_URL = 'https://ivaservizi.agenziaentrate.gov.it/portale/';
@@ -48,9 +50,10 @@ export function aeInstructions(appUrl: string): { intro: string; sections: Secti
 
 const link = (text: string) => escapeHtml(text).replace(/https?:\/\/[^\s,)]+[^\s,).]/g, (url) => `<a href="${url}">${url}</a>`);
 
-export async function mailerRoutes(app: FastifyInstance): Promise<void> {
+export async function mailerRoutes(plain: FastifyInstance): Promise<void> {
+  const app = typed(plain);
   const { db, mailer, config } = app.svc;
-  app.get('/mailer/info_ae/', async (req) => {
+  app.get('/mailer/info_ae/', { schema: userRoutes.aeInstructionsMail }, async (req) => {
     const me = currentUser(req);
     const user = await db.selectFrom('users').select(['name', 'email']).where('id', '=', me.id).executeTakeFirstOrThrow();
     const greeting = `Ciao ${user.name || ''},`.replace(' ,', ',');

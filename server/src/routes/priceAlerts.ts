@@ -1,43 +1,21 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { alertRoutes as schema, type AlertBody } from '@kestrio/contract';
 import { userByApiKey } from '../auth/sessions.js';
 import { getAlert } from '../alerts/store.js';
 import { currentUser } from '../context.js';
 import { ApiError, controlCharacters, notFound } from '../lib/errors.js';
 import { CONTROL_CHAR, normalizeKey } from '../lib/text.js';
 import { ALERT_API_PREFIX } from './prefixes.js';
-import { idInteger } from './schemas.js';
-
-interface AlertBody {
-  account: string;
-  descrizione: string;
-  prezzoAlert: number;
-  fornitore: string;
-}
+import { typed } from './typebox.js';
 
 const ACCOUNT_RE = new RegExp(`^${ALERT_API_PREFIX}/account/(\\d{1,10})/?$`);
 const SUPPLIER_RE = new RegExp(`^${ALERT_API_PREFIX}/fornitore/(\\d{1,10})/?$`);
 
-const bodySchema = {
-  type: 'object',
-  required: ['account', 'descrizione', 'prezzoAlert', 'fornitore'],
-  properties: {
-    account: { type: 'string', maxLength: 100 },
-    descrizione: { type: 'string', minLength: 1, maxLength: 1000 },
-    prezzoAlert: { type: 'number', exclusiveMinimum: 0, maximum: 1_000_000_000 },
-    fornitore: { type: 'string', maxLength: 100 },
-  },
-} as const;
-const authQuery = {
-  type: 'object',
-  required: ['username', 'api_key'],
-  properties: { username: { type: 'string', maxLength: 320 }, api_key: { type: 'string', maxLength: 200 } },
-} as const;
-const idParams = { type: 'object', required: ['id'], properties: { id: idInteger } } as const;
-
 const forbidden = (what: string) => new ApiError(403, 'FORBIDDEN', what);
 
 /** The price-alert API: the key in the query must belong to the user named beside it. */
-export async function priceAlertRoutes(app: FastifyInstance): Promise<void> {
+export async function priceAlertRoutes(plain: FastifyInstance): Promise<void> {
+  const app = typed(plain);
   const { db } = app.svc;
 
   app.addHook('onRequest', async (req: FastifyRequest) => {
@@ -68,7 +46,7 @@ export async function priceAlertRoutes(app: FastifyInstance): Promise<void> {
     return { supplierId, descNorm, description };
   }
 
-  app.post<{ Body: AlertBody }>('/alertprezzo/', { schema: { querystring: authQuery, body: bodySchema } }, async (req, reply) => {
+  app.post('/alertprezzo/', { schema: schema.create }, async (req, reply) => {
     const me = currentUser(req);
     const p = await resolveBody(me.id, req.body);
     // One alert per product: setting it again changes its price.
@@ -82,9 +60,9 @@ export async function priceAlertRoutes(app: FastifyInstance): Promise<void> {
     return getAlert(db, me.id, row.id);
   });
 
-  app.put<{ Params: { id: number }; Body: AlertBody }>(
+  app.put(
     '/alertprezzo/:id/',
-    { schema: { params: idParams, querystring: authQuery, body: bodySchema } },
+    { schema: schema.update },
     async (req) => {
       const me = currentUser(req);
       const existing = await getAlert(db, me.id, req.params.id);
@@ -109,7 +87,7 @@ export async function priceAlertRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.delete<{ Params: { id: number } }>('/alertprezzo/:id/', { schema: { params: idParams, querystring: authQuery } }, async (req, reply) => {
+  app.delete('/alertprezzo/:id/', { schema: schema.remove }, async (req, reply) => {
     const me = currentUser(req);
     const res = await db.deleteFrom('alerts').where('id', '=', req.params.id).where('user_id', '=', me.id).executeTakeFirst();
     if (Number(res.numDeletedRows) === 0) throw notFound('Avviso non trovato');

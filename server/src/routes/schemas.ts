@@ -1,17 +1,8 @@
+import { MAX_RANGE_MONTHS, PAGE_MAX } from '@kestrio/contract';
 import { isCalendarDate, monthsBetween } from '../lib/dates.js';
 import { badRequest } from '../lib/errors.js';
 
-export const dateString = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$', description: 'YYYY-MM-DD' } as const;
-export const filterString = { type: 'string', maxLength: 200 } as const;
-export const idInteger = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
-export const MAX_RANGE_MONTHS = 240;
-export const PAGE_MAX = 200;
-
-export const rangeProps = { from: dateString, to: dateString } as const;
-export const pageProps = {
-  limitStart: { type: 'integer', minimum: 0, maximum: 1_000_000, default: 0 },
-  limitEnd: { type: 'integer', minimum: 0, maximum: 1_000_000, default: 50 },
-} as const;
+export { DateString as dateString, FilterString as filterString, IdInteger as idInteger, pageProps, rangeProps } from '@kestrio/contract';
 
 /** Both dates real, in order, and at most twenty years apart. */
 export function checkRange(q: { from: string; to: string }): { from: string; to: string } {

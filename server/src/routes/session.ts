@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
+import { sessionRoutes as schema } from '@kestrio/contract';
 import { hashPassword, newSecret, sha256, verifyAgainstDummy, verifyPassword } from '../auth/crypto.js';
 import { endSession, issueSession } from '../auth/sessions.js';
 import { storeLink } from '../auth/links.js';
@@ -6,6 +7,7 @@ import type { MailMessage } from '../mail/mailer.js';
 import { ApiError } from '../lib/errors.js';
 import { escapeHtml } from '../lib/text.js';
 import { API_PREFIX } from './prefixes.js';
+import { typed } from './typebox.js';
 
 const ACTIVATION_TTL_HOURS = 72;
 const EMAIL_RE = /^[^\s@,;<>"]+@[^\s@,;<>"]+\.[a-z]{2,}$/i;
@@ -18,30 +20,13 @@ const REGISTER_MESSAGES = {
   email: "Attenzione: l'indirizzo e-mail non è valido.",
 };
 
-interface LoginBody {
-  username: string;
-  password: string;
-}
-
-interface RegisterBody {
-  userData: { name: string; surname: string; email: string; password: string; confirmPassword: string; isChecked: boolean };
-}
-
-export async function sessionRoutes(app: FastifyInstance): Promise<void> {
+export async function sessionRoutes(plain: FastifyInstance): Promise<void> {
+  const app = typed(plain);
   const { db, config, passwordTries, mailer } = app.svc;
 
-  app.post<{ Body: LoginBody }>(
+  app.post(
     '/login',
-    {
-      config: { public: true },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['username', 'password'],
-          properties: { username: { type: 'string', maxLength: 320 }, password: { type: 'string', maxLength: 1024 } },
-        },
-      },
-    },
+    { config: { public: true }, schema: schema.login },
     async (req, reply) => {
       const email = req.body.username.trim().toLowerCase();
       // The same steps whether the address has an account or not, so that its time tells nothing.
@@ -65,12 +50,9 @@ export async function sessionRoutes(app: FastifyInstance): Promise<void> {
 
   // Public, so that a session already gone answers like one ended now (no "expired" to the app).
   // The token comes as the bearer header or, from a client that already forgot it, in the body.
-  app.post<{ Body: { token?: string } | undefined }>(
+  app.post(
     '/logout',
-    {
-      config: { public: true },
-      schema: { body: { type: ['object', 'null'], properties: { token: { type: 'string', maxLength: 200 } } } },
-    },
+    { config: { public: true }, schema: schema.logout },
     async (req) => {
       const bearer = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '')?.[1];
       const token = bearer ?? req.body?.token;
@@ -79,32 +61,9 @@ export async function sessionRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  const str = { type: 'string', maxLength: 200 } as const;
-  app.post<{ Body: RegisterBody }>(
+  app.post(
     '/register',
-    {
-      config: { public: true },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['userData'],
-          properties: {
-            userData: {
-              type: 'object',
-              required: ['name', 'surname', 'email', 'password', 'confirmPassword', 'isChecked'],
-              properties: {
-                name: str,
-                surname: str,
-                email: { type: 'string', maxLength: 320 },
-                password: { type: 'string', maxLength: 1024 },
-                confirmPassword: { type: 'string', maxLength: 1024 },
-                isChecked: { type: 'boolean' },
-              },
-            },
-          },
-        },
-      },
-    },
+    { config: { public: true }, schema: schema.register },
     async (req) => {
       const u = req.body.userData;
       // The same rules as the form, in the same order, then what only the server can know.
@@ -160,12 +119,9 @@ export async function sessionRoutes(app: FastifyInstance): Promise<void> {
   }
 
   // The same answer whatever the address: nobody learns from it which addresses have an account.
-  app.post<{ Body: { email: string } }>(
+  app.post(
     '/resend-activation',
-    {
-      config: { public: true },
-      schema: { body: { type: 'object', required: ['email'], properties: { email: { type: 'string', maxLength: 320 } } } },
-    },
+    { config: { public: true }, schema: schema.resendActivation },
     async (req) => {
       const email = req.body.email.trim().toLowerCase();
       const user = await db.selectFrom('users').select(['id', 'name', 'active']).where('email', '=', email).executeTakeFirst();
@@ -174,12 +130,9 @@ export async function sessionRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: { token: string } }>(
+  app.get(
     '/activate',
-    {
-      config: { public: true },
-      schema: { querystring: { type: 'object', required: ['token'], properties: { token: { type: 'string', minLength: 1, maxLength: 200 } } } },
-    },
+    { config: { public: true }, schema: schema.activate },
     async (req, reply) => {
       const now = new Date().toISOString();
       const row = await db

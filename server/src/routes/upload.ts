@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
+import { uploadRoutes as schema } from '@kestrio/contract';
 import { currentUser } from '../context.js';
 import { emptySummary, importFiles, type UploadedFile } from '../storing/importFiles.js';
 import { ApiError, badRequest } from '../lib/errors.js';
@@ -10,20 +11,22 @@ import { openSavedMessages } from '../sources/pecMessage.js';
 import { uploadProgress } from '../storing/largeFiles.js';
 import { sizeOf } from '../reading/sniff.js';
 import { UploadSpool, uploadsFolder } from '../storing/uploadSpool.js';
+import { typed } from './typebox.js';
 
-export const UPLOAD_MAX_FILES = UPLOAD_LIMITS.maxFiles;
+export const UPLOAD_MAX_FILES = UPLOAD_LIMITS.maxFilesPerRequest;
 /** The largest single file: a zip may be this big; the reader holds a lone invoice to its own, smaller limit. */
 const MAX_PART_BYTES = Math.max(DEFAULT_LIMITS.maxArchiveBytes, DEFAULT_LIMITS.maxFileBytes);
 const UPLOAD_MAX_FIELDS = 10;
 
-export async function uploadRoutes(app: FastifyInstance): Promise<void> {
+export async function uploadRoutes(plain: FastifyInstance): Promise<void> {
+  const app = typed(plain);
   const { db, pusher, config } = app.svc;
   await app.register(multipart, {
     limits: { fileSize: MAX_PART_BYTES, files: UPLOAD_MAX_FILES, fields: UPLOAD_MAX_FIELDS, parts: UPLOAD_MAX_FILES + UPLOAD_MAX_FIELDS },
     throwFileSizeLimit: false,
   });
 
-  app.post<{ Querystring: { progress?: string } }>('/invoices/upload', { schema: { querystring: progressQuery('progress') } }, async (req) => {
+  app.post('/invoices/upload', { schema: schema.upload }, async (req) => {
     const me = currentUser(req);
     if (!req.isMultipart()) throw badRequest('Invia i file come multipart/form-data');
     // Large archives wait in files of their own while they arrive and are read, not in memory.
@@ -68,19 +71,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // Where an archive of the account's upload stands: waiting its turn (1: next), being stored, or neither.
-  app.get<{ Querystring: { id: string } }>('/invoices/upload/progress', { schema: { querystring: progressQuery('id', true) } }, async (req) =>
-    uploadProgress(db, currentUser(req).id, req.query.id),
-  );
-}
-
-/** The app's name for an upload request, under which it reads the progress of an archive waiting its turn. */
-function progressQuery(field: string, required = false) {
-  return {
-    type: 'object',
-    ...(required ? { required: [field] } : {}),
-    properties: { [field]: { type: 'string', pattern: '^[A-Za-z0-9-]{8,64}$' } },
-    additionalProperties: false,
-  } as const;
+  app.get('/invoices/upload/progress', { schema: schema.progress }, async (req) => uploadProgress(db, currentUser(req).id, req.query.id));
 }
 
 /** The multipart reader's failures (limits, a missing boundary, a body cut short), said in Italian. */

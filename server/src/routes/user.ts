@@ -1,35 +1,23 @@
 import type { FastifyInstance } from 'fastify';
+import { userRoutes as schema, type InvoiceType } from '@kestrio/contract';
 import { currentUser } from '../context.js';
 import { messageEvidence } from '../alerts/store.js';
 import { normalizeGeoId } from '../geo/geo.js';
 import { badRequest, notFound } from '../lib/errors.js';
-import { idInteger } from './schemas.js';
+import { typed } from './typebox.js';
 import { ApiError } from '../lib/errors.js';
 import { checkCredentials } from '../sources/verify.js';
 import { isSyncSource } from '../sources/sync.js';
 import { compactTaxId, taxIdFault } from '../lib/taxIds.js';
 import { bindSource } from '../sources/bind.js';
 
-const INVOICE_TYPES = ['ae', 'aruba', 'fic', 'pec'] as const;
-type InvoiceType = (typeof INVOICE_TYPES)[number];
-
-interface CompanyBody {
-  name: string;
-  phone: string;
-  iva: string;
-  address: string;
-  city: string;
-  zip: string;
-  area: string | number;
-  region: string | number;
-}
-
 const ok = { success: true } as const;
 
-export async function userRoutes(app: FastifyInstance): Promise<void> {
+export async function userRoutes(plain: FastifyInstance): Promise<void> {
+  const app = typed(plain);
   const { db, geo, sources, pecWatchers } = app.svc;
 
-  app.get('/users/me', async (req) => {
+  app.get('/users/me', { schema: schema.me }, async (req) => {
     const me = currentUser(req);
     const user = await db
       .selectFrom('users')
@@ -44,14 +32,15 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       clientId: user.id,
       isCompanyAssociated: user.company !== null,
       hasInvoices: invoice !== undefined,
-      invoiceLoadType: user.invoice_type,
+      // Only the source kinds the binding route accepts are ever stored.
+      invoiceLoadType: user.invoice_type as InvoiceType | null,
       name: user.name,
       surname: user.surname,
       ...(isSyncSource(user.invoice_type) ? { sync: (await sources.profile(me.id)) ?? { state: 'idle', lastSyncAt: null, lastError: null, lastImported: 0, failed: 0 } } : {}),
     };
   });
 
-  app.get('/user/messages', async (req) => {
+  app.get('/user/messages', { schema: schema.messages }, async (req) => {
     const me = currentUser(req);
     const rows = await db
       .selectFrom('messages')
@@ -64,9 +53,9 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     return rows.map((r, i) => ({ id: r.id, message: r.message, seen: r.seen, data: r.created_at, ...evidence[i] }));
   });
 
-  app.put<{ Params: { id: number } }>(
+  app.put(
     '/user/messages/:id/markAsRead',
-    { schema: { params: { type: 'object', required: ['id'], properties: { id: idInteger } } } },
+    { schema: schema.markAsRead },
     async (req) => {
       const me = currentUser(req);
       const res = await db.updateTable('messages').set({ seen: 1 }).where('id', '=', req.params.id).where('user_id', '=', me.id).executeTakeFirst();
@@ -75,10 +64,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  const tokenBody = {
-    body: { type: 'object', required: ['firebaseToken'], properties: { firebaseToken: { type: 'string', minLength: 1, maxLength: 4096 } } },
-  };
-  app.post<{ Body: { firebaseToken: string } }>('/user/persist-token', { schema: tokenBody }, async (req) => {
+  app.post('/user/persist-token', { schema: schema.persistToken }, async (req) => {
     const me = currentUser(req);
     await db
       .insertInto('push_tokens')
@@ -88,25 +74,15 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       .execute();
     return ok;
   });
-  app.post<{ Body: { firebaseToken: string } }>('/user/remove-token', { schema: tokenBody }, async (req) => {
+  app.post('/user/remove-token', { schema: schema.removeToken }, async (req) => {
     const me = currentUser(req);
     await db.deleteFrom('push_tokens').where('user_id', '=', me.id).where('token', '=', req.body.firebaseToken).execute();
     return ok;
   });
 
-  const field = { type: 'string', minLength: 1, maxLength: 200 } as const;
-  const geoId = { anyOf: [{ type: 'string', minLength: 1, maxLength: 10 }, { type: 'integer', minimum: 0 }] } as const;
-  app.post<{ Body: CompanyBody }>(
+  app.post(
     '/user/associate-company',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['name', 'phone', 'iva', 'address', 'city', 'zip', 'area', 'region'],
-          properties: { name: field, phone: field, iva: field, address: field, city: field, zip: field, area: geoId, region: geoId },
-        },
-      },
-    },
+    { schema: schema.associateCompany },
     async (req) => {
       const me = currentUser(req);
       const b = req.body;
@@ -142,7 +118,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
   );
 
   // The bound company as the company screen fills its form with it, for a change.
-  app.get('/user/company', async (req) => {
+  app.get('/user/company', { schema: schema.company }, async (req) => {
     const me = currentUser(req);
     const c = await db
       .selectFrom('companies')
@@ -153,27 +129,9 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     return { name: c.name, phone: c.phone, iva: c.iva, address: c.address, city: c.city, zip: c.zip, area: c.province_id, region: c.region_id };
   });
 
-  const credential = { anyOf: [{ type: 'string', maxLength: 1024 }, { type: 'null' }] } as const;
-  const text = (max: number) => ({ anyOf: [{ type: 'string', maxLength: max }, { type: 'null' }] }) as const;
-  app.post<{ Body: { invoiceType: InvoiceType; username?: string | null; password?: string | null; host?: string | null; port?: number | string | null; folder?: string | null } }>(
+  app.post(
     '/user/associate-invoice-info',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['invoiceType'],
-          properties: {
-            invoiceType: { type: 'string', enum: [...INVOICE_TYPES] },
-            username: credential,
-            password: credential,
-            // The certified mailbox's server and folder ("pec" only).
-            host: text(253),
-            port: { anyOf: [{ type: 'integer', minimum: 1, maximum: 65535 }, { type: 'string', maxLength: 5 }, { type: 'null' }] },
-            folder: text(200),
-          },
-        },
-      },
-    },
+    { schema: schema.associateInvoiceInfo },
     async (req) => {
       const me = currentUser(req);
       const { invoiceType, username, password, host, port, folder } = req.body;
@@ -192,7 +150,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post('/user/sync', async (req, reply) => {
+  app.post('/user/sync', { schema: schema.sync }, async (req, reply) => {
     const me = currentUser(req);
     const user = await db.selectFrom('users').select('invoice_type').where('id', '=', me.id).executeTakeFirstOrThrow();
     if (!isSyncSource(user.invoice_type)) throw badRequest('Nessuna fonte automatica collegata: le fatture si caricano dalla schermata "Carica fatture".');

@@ -1,20 +1,15 @@
 import type { FastifyInstance } from 'fastify';
+import { webPushRoutes as schema } from '@kestrio/contract';
 import { currentUser } from '../context.js';
 import { userByToken } from '../auth/sessions.js';
 import { ApiError, badRequest } from '../lib/errors.js';
 import { pushHostAllowed } from '../push/webPush.js';
+import { typed } from './typebox.js';
 
 const ok = { success: true } as const;
-const base64url = (max: number) => ({ type: 'string', minLength: 8, maxLength: max, pattern: '^[A-Za-z0-9_-]+=*$' }) as const;
-const endpoint = { type: 'string', minLength: 12, maxLength: 2048 } as const;
-
-interface SubscriptionBody {
-  endpoint: string;
-  keys: { p256dh: string; auth: string };
-}
-
 /** Browsers (the installed web app) subscribing to the same notices the native shells get as pushes. */
-export async function webPushRoutes(app: FastifyInstance): Promise<void> {
+export async function webPushRoutes(plain: FastifyInstance): Promise<void> {
+  const app = typed(plain);
   const { db, config, pusher } = app.svc;
 
   /** The server's end of an endpoint: only the push services the installation names, never any address. */
@@ -31,25 +26,14 @@ export async function webPushRoutes(app: FastifyInstance): Promise<void> {
     return url.toString();
   };
 
-  app.get('/user/web-push/key', async () => {
+  app.get('/user/web-push/key', { schema: schema.key }, async () => {
     if (!pusher.web) throw new ApiError(404, 'NOT_FOUND', 'Notifiche web non disponibili');
     return { publicKey: pusher.web.publicKey };
   });
 
-  app.post<{ Body: SubscriptionBody }>(
+  app.post(
     '/user/web-push',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['endpoint', 'keys'],
-          properties: {
-            endpoint,
-            keys: { type: 'object', required: ['p256dh', 'auth'], properties: { p256dh: base64url(200), auth: base64url(64) } },
-          },
-        },
-      },
-    },
+    { schema: schema.subscribe },
     async (req) => {
       const me = currentUser(req);
       const url = checkedEndpoint(req.body.endpoint);
@@ -67,12 +51,9 @@ export async function webPushRoutes(app: FastifyInstance): Promise<void> {
 
   // Sent while logging out, when the app may already have forgotten its session: the session token can come in
   // the body instead of the header (as for /logout), and is checked all the same.
-  app.post<{ Body: { endpoint: string; token?: string } }>(
+  app.post(
     '/user/web-push/remove',
-    {
-      config: { public: true },
-      schema: { body: { type: 'object', required: ['endpoint'], properties: { endpoint, token: { type: 'string', maxLength: 200 } } } },
-    },
+    { config: { public: true }, schema: schema.remove },
     async (req) => {
       const bearer = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '')?.[1];
       const token = bearer ?? req.body.token;

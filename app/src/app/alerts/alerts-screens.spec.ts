@@ -101,8 +101,8 @@ describe('alert texts', () => {
   });
 
   it('highlights only the lines priced strictly above the alert, and counts them', () => {
-    const line = (prezzomedio: number | undefined): InvoiceLine => ({ data: '2024-05-02', prezzoTotale: 10, quantita: 4, prezzomedio });
-    const fee = { ...line(12), unitaMisura: 'Mese', altraUnita: true };
+    const line = (prezzomedio: number | undefined): InvoiceLine => ({ data: '2024-05-02', prezzoTotale: 10, quantita: 4, prezzomedio, numero: '1', tipoDocumento: 'TD01' });
+    const fee = { ...line(12), unitaMisura: 'Mese', altraUnita: true as const };
     const { lines, count } = markLines([line(2.5), line(2.6), line(undefined), fee], 2.5);
     expect(lines.map((l) => l.showAlert)).toEqual([false, true, false, false]);
     expect(count).toBe(1);
@@ -194,9 +194,9 @@ describe('SchedaAlertPage', () => {
     const t = setup();
     TestBed.inject(DataKeeper).setData({ ...withCreationDay(ALERT), prezzoAlert: 2.5 });
     t.api.Details.getLastInvoices.mockResolvedValue([
-      { data: '2024-05-03', prezzoTotale: 26, quantita: 10, prezzomedio: 2.6 },
-      { data: '2024-04-03', prezzoTotale: 25, quantita: 10, prezzomedio: 2.5 },
-      { data: '2024-03-03', prezzoTotale: 12.5, quantita: 0 },
+      { data: '2024-05-03', prezzoTotale: 26, quantita: 10, prezzomedio: 2.6, numero: '3', tipoDocumento: 'TD01' },
+      { data: '2024-04-03', prezzoTotale: 25, quantita: 10, prezzomedio: 2.5, numero: '2', tipoDocumento: 'TD01' },
+      { data: '2024-03-03', prezzoTotale: 12.5, quantita: 0, numero: '1', tipoDocumento: 'TD01' },
     ]);
     const { el } = await render(SchedaAlertPage);
     expect(t.api.Details.getLastInvoices).toHaveBeenCalledWith('Olio extravergine di oliva', 3);
@@ -239,7 +239,7 @@ describe('SchedaAlertPage', () => {
 describe('SearchPage', () => {
   afterEach(() => vi.useRealTimers());
   const row = (descrizione: string, spesa: number, quantita: number): ProductRow => ({
-    descrizione, fornitore: 'Molino Rossi', fornitore_id: 7, spesa, quantita, unitaMisura: 'kg',
+    descrizione, fornitore: 'Molino Rossi', fornitore_id: 7, spesa, quantita, unitaMisura: 'kg', spesaQuantita: spesa,
   });
 
   it('asks once, 300 ms after the last key, with the typed text', async () => {

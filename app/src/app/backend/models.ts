@@ -1,51 +1,7 @@
-/** Response and request records of the two backends; field names are the backend's. */
+/** Response and request records of the two backends; field names are the backend's (the server's own are the contract's). */
 
-export interface MonthlyTotal {
-  mese: number;
-  /** Calendar year of the month. */
-  anno?: number;
-  totale: number;
-}
-
-export interface ProductRow {
-  descrizione: string;
-  fornitore: string;
-  fornitore_id: number | string;
-  spesa: number;
-  quantita: number;
-  unitaMisura: string;
-  /** The part of `spesa` that `quantita` measures: lines in another unit stay in the spending only. */
-  spesaQuantita?: number;
-}
-
-export interface ProviderRow {
-  fornitore: string;
-  fornitore_id: number | string;
-  spesa: number;
-}
-
-export interface ExpensesSum {
-  expensesSum: number;
-}
-
-export interface ProductMonthRow {
-  mese: number;
-  prezzoTotale: number;
-  quantita: number;
-  prezzomedio: number;
-  /** The part of `prezzoTotale` that `quantita` measures. */
-  spesaQuantita?: number;
-}
-
-export interface InvoiceLine {
-  data: string;
-  prezzoTotale: number;
-  quantita: number;
-  prezzomedio?: number | null;
-  unitaMisura?: string | null;
-  /** True for a line in another unit than its product's: it enters no quantity nor average price. */
-  altraUnita?: boolean;
-}
+export type { ExpensesSum, MonthlyTotal, ProductMonthRow, ProductRow, ProviderRow } from '@kestrio/contract';
+export type { InvoiceLineRow as InvoiceLine } from '@kestrio/contract';
 
 export interface AlertRecord {
   id: number | string;
@@ -214,7 +170,7 @@ export interface CompanyRecord {
   region: string | number;
 }
 
-export type ProductSort = 'quantity' | 'expense';
+export type { ProductSort } from '@kestrio/contract';
 
 /** Ordered query parameters; a null or undefined value leaves the parameter out. */
 export type QueryParams = ReadonlyArray<readonly [string, string | number | boolean | null | undefined]>;

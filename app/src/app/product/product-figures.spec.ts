@@ -23,6 +23,8 @@ const line = (data: string, prezzoTotale: number, quantita: number, extra: Parti
   data,
   prezzoTotale,
   quantita,
+  numero: '1',
+  tipoDocumento: 'TD01',
   ...extra,
 });
 

@@ -17,12 +17,12 @@ import { PurchaseHistoryPage } from './purchase-history/purchase-history.page';
 import { SavingPage } from './saving/saving.page';
 
 const MONTHS: ProductMonthRow[] = [
-  { mese: 5, prezzoTotale: 100, quantita: 10, prezzomedio: 10 },
-  { mese: 4, prezzoTotale: 50, quantita: 0, prezzomedio: 0 },
+  { mese: 5, anno: 2024, prezzoTotale: 100, quantita: 10, prezzomedio: 10, spesaQuantita: 100 },
+  { mese: 4, anno: 2024, prezzoTotale: 50, quantita: 0, prezzomedio: 0, spesaQuantita: 50 },
 ];
 const LINES: InvoiceLine[] = [
-  { data: '2024-05-02', prezzoTotale: 30, quantita: 10, prezzomedio: 3, unitaMisura: 'kg' },
-  { data: '2023-01-05', prezzoTotale: 1000, quantita: 10, prezzomedio: 100, unitaMisura: 'kg' },
+  { data: '2024-05-02', prezzoTotale: 30, quantita: 10, prezzomedio: 3, unitaMisura: 'kg', numero: '2', tipoDocumento: 'TD01' },
+  { data: '2023-01-05', prezzoTotale: 1000, quantita: 10, prezzomedio: 100, unitaMisura: 'kg', numero: '1', tipoDocumento: 'TD01' },
 ];
 
 function deferred<T>() {
@@ -297,7 +297,7 @@ describe('saving calculator', () => {
     t.details.getInvoicesPerMonth.mockReturnValueOnce(older.promise).mockResolvedValueOnce([{ mese: 5, prezzoTotale: 9, quantita: 3 }]);
     const first = page.onDateFromPicked('2024-01-20T00:00:00');
     await page.onDateFromPicked('2024-03-20T00:00:00');
-    older.resolve([{ mese: 1, prezzoTotale: 1000, quantita: 1, prezzomedio: 1000 }]);
+    older.resolve([{ mese: 1, anno: 2024, prezzoTotale: 1000, quantita: 1, prezzomedio: 1000, spesaQuantita: 1000 }]);
     await first;
     expect([page.quantity(), page.averagePrice()]).toEqual([3, 3]);
     expect(localDate(new Date(page.filters().dateFrom))).toBe('2024-03-01');

@@ -28,9 +28,9 @@ const alertOf = (prezzoAlert: number, id: number | string = 11): AlertRecord => 
 
 const thisYear = new Date().getFullYear();
 const LINES: InvoiceLine[] = [
-  { data: `${thisYear}-02-01`, prezzoTotale: 30, quantita: 10, unitaMisura: 'KG' },
-  { data: `${thisYear}-01-05`, prezzoTotale: 10, quantita: 10, unitaMisura: 'KG' },
-  { data: `${thisYear - 1}-12-20`, prezzoTotale: 500, quantita: 10, unitaMisura: 'KG' },
+  { data: `${thisYear}-02-01`, prezzoTotale: 30, quantita: 10, unitaMisura: 'KG', numero: '1', tipoDocumento: 'TD01' },
+  { data: `${thisYear}-01-05`, prezzoTotale: 10, quantita: 10, unitaMisura: 'KG', numero: '1', tipoDocumento: 'TD01' },
+  { data: `${thisYear - 1}-12-20`, prezzoTotale: 500, quantita: 10, unitaMisura: 'KG', numero: '1', tipoDocumento: 'TD01' },
 ];
 
 function setup(opts: { fromContext?: boolean; handed?: unknown; byProduct?: Promise<AlertRecord[]>; farAnswer?: 'confirm' | 'cancel' } = {}) {

@@ -24,6 +24,7 @@ const product = (descrizione: string, spesa: number, quantita: number): ProductR
   spesa,
   quantita,
   unitaMisura: 'kg',
+  spesaQuantita: spesa,
 });
 
 function setup(params: Record<string, string> = {}, query: Record<string, string> = {}) {
@@ -268,7 +269,7 @@ describe('products screen', () => {
     await settle(10);
     expect(page.total()).toBeNull();
     expect(page.layoutState().total).toBeNull();
-    answer([{ mese: 1, totale: -0.5 }]);
+    answer([{ mese: 1, anno: 2024, totale: -0.5 }]);
     await settle(10);
     expect(page.total()).toEqual({ intPart: -0, decPart: '50', negative: true });
   });

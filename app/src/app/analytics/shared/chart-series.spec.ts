@@ -7,9 +7,9 @@ describe('monthly series', () => {
   it('draws the answer oldest first with upper-cased Italian month names', () => {
     const series = monthlySeries(
       [
-        { mese: 12, totale: 30 },
-        { mese: 11, totale: 20.5 },
-        { mese: 10, totale: 10 },
+        { mese: 12, anno: 2024, totale: 30 },
+        { mese: 11, anno: 2024, totale: 20.5 },
+        { mese: 10, anno: 2024, totale: 10 },
       ],
       'IT',
     );
@@ -43,7 +43,7 @@ describe('monthly series', () => {
   });
 
   it('sums the totals', () => {
-    expect(sumTotals([{ mese: 1, totale: 1000.25 }, { mese: 2, totale: 234.317 }])).toBeCloseTo(1234.567, 9);
+    expect(sumTotals([{ mese: 1, anno: 2024, totale: 1000.25 }, { mese: 2, anno: 2024, totale: 234.317 }])).toBeCloseTo(1234.567, 9);
   });
 });
 

@@ -1,19 +1,13 @@
-/**
- * What one upload request may carry. They mirror the server's limits (server/src/import/limits.ts): a file the
- * server would refuse for its size is refused here before it is sent.
- */
+import { UPLOAD_LIMITS as SERVER_UPLOAD_LIMITS } from '@kestrio/contract/limits';
+
+/** What one upload request may carry: the server's own limits, so that a file it would refuse for its size is refused here before it is sent. */
 export interface UploadLimits {
   maxFileBytes: number;
   maxFilesPerRequest: number;
   maxRequestBytes: number;
 }
 
-export const UPLOAD_LIMITS: Readonly<UploadLimits> = {
-  /** One file: a zip of the tax agency's bulk download, or one invoice. */
-  maxFileBytes: 150 * 1024 * 1024,
-  maxFilesPerRequest: 50,
-  maxRequestBytes: 300 * 1024 * 1024,
-};
+export const UPLOAD_LIMITS: Readonly<UploadLimits> = SERVER_UPLOAD_LIMITS;
 
 const ACCEPTED = /\.(xml|p7m|zip|eml)$/i;
 

@@ -144,7 +144,7 @@ describe('AlsoFrom', () => {
 
 describe('the product search joining to a product', () => {
   const row = (descrizione: string, fornitore_id: number): ProductRow & { single: number } => ({
-    descrizione, fornitore: 'Horeca Adriatica', fornitore_id, spesa: 10, quantita: 4, unitaMisura: 'kg', single: 2.5,
+    descrizione, fornitore: 'Horeca Adriatica', fornitore_id, spesa: 10, quantita: 4, unitaMisura: 'kg', spesaQuantita: 10, single: 2.5,
   });
 
   it('joins the picked product once confirmed, then goes back; the product itself is refused', async () => {
