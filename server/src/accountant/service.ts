@@ -14,6 +14,7 @@ import { API_PREFIX } from '../routes/prefixes.js';
 import { italianDate, lastClosedPeriod, periodLabel, type AutoMode, type Period } from './periods.js';
 import { buildPack, type PackContents } from './pack.js';
 import { formatAmount } from './files.js';
+import type { AccountantSettings } from '@kestrio/contract';
 
 export const DOWNLOAD_PATH = '/accountant/download';
 /** A link mailed to the accountant. */
@@ -25,21 +26,7 @@ const RETRY_FIRST_MS = 15 * 60_000;
 const RETRY_MAX_MS = 6 * 3600_000;
 const TICK_MS = 5 * 60_000;
 
-export interface AccountantSettings {
-  email: string | null;
-  auto: AutoMode;
-  /** The latest automatic send and how it went. */
-  lastAuto: {
-    from: string;
-    to: string;
-    label: string;
-    state: 'pending' | 'sent' | 'failed';
-    attempts: number;
-    error: string | null;
-    sentAt: string | null;
-    nextTryAt: string | null;
-  } | null;
-}
+export type { AccountantSettings };
 
 export interface SendOutcome {
   to: string;

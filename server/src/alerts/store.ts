@@ -1,14 +1,8 @@
 import type { Db } from '../db/index.js';
 import { normalizeKey, round } from '../lib/text.js';
+import type { AlertRecord } from '@kestrio/contract';
 
-export interface AlertRecord {
-  id: number;
-  data_creazione: string;
-  descrizione: string;
-  fornitore_id: number;
-  nome: string;
-  prezzoAlert: number;
-}
+export type { AlertRecord };
 
 function baseQuery(db: Db, userId: number) {
   return db

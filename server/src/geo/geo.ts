@@ -2,11 +2,9 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { SERVER_ROOT } from '../config.js';
 import { once } from '../lib/lazy.js';
+import type { GeoEntry } from '@kestrio/contract';
 
-export interface GeoEntry {
-  id: string;
-  name: string;
-}
+export type { GeoEntry };
 
 export interface Geography {
   regions: GeoEntry[];

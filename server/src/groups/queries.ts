@@ -5,36 +5,16 @@ import { monthsBetween } from '../lib/dates.js';
 import { normalizeKey, round } from '../lib/text.js';
 import { groupSavings, LOOKBACK_DAYS, type GroupLine } from './savings.js';
 import { productByKey } from './store.js';
+import type { OtherSupplierRow, ProductGroup, SavingsAnswer, SavingsGroupRow, SavingsProductRow } from '@kestrio/contract';
 
 export interface Range {
   from: string;
   to: string;
 }
 
-export interface OtherSupplierRow {
-  descrizione: string;
-  fornitore: string;
-  fornitore_id: number;
-  /** Unit price of its last purchase in its unit; absent when it has none. */
-  prezzo?: number;
-  data?: string;
-  unitaMisura: string;
-  /** Against this product's last price, when both are known and in one unit: % and euro a month at its usual quantity. */
-  differenzaPercento?: number;
-  differenzaMese?: number;
-  /** True when the owner joined it to the group by hand. */
-  unito: boolean;
-}
+export type { OtherSupplierRow };
 
-export interface ProductGroupAnswer {
-  gruppo: number | null;
-  prezzo?: number;
-  data?: string;
-  unitaMisura: string;
-  /** This product's quantity a month over the range: the quantity the differences are worked out at. */
-  quantitaMese: number;
-  altri: OtherSupplierRow[];
-}
+export type ProductGroupAnswer = ProductGroup;
 
 interface LastPrice {
   price: number;
@@ -129,34 +109,11 @@ export async function productGroup(db: Db, userId: number, supplierId: number, d
   };
 }
 
-export interface SavingsProductRow {
-  descrizione: string;
-  fornitore: string;
-  fornitore_id: number;
-  spesa: number;
-  quantita: number;
-  prezzoMedio?: number;
-}
+export type { SavingsProductRow };
 
-export interface SavingsGroupRow {
-  gruppo: number;
-  descrizione: string;
-  unitaMisura: string;
-  fornitori: number;
-  spesa: number;
-  costoMigliore: number;
-  risparmio: number;
-  prodotti: SavingsProductRow[];
-}
+export type { SavingsGroupRow };
 
-export interface SavingsAnswer {
-  from: string;
-  to: string;
-  spesa: number;
-  costoMigliore: number;
-  risparmio: number;
-  gruppi: SavingsGroupRow[];
-}
+export type { SavingsAnswer };
 
 function daysBefore(date: string, days: number): string {
   const d = new Date(Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10)) - days));

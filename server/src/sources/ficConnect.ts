@@ -10,19 +10,14 @@ import { bindSource } from './bind.js';
 import { FicClient, verifyFic } from './fic.js';
 import { authorizeUrl, exchangeCode, oauthAvailable, oauthTokenSource, type OAuthTokens } from './ficOauth.js';
 import { INTERACTIVE, SourceError } from './http.js';
+import type { FicConnection } from '@kestrio/contract';
 
 /** How long the provider's sign-in page may take before the state runs out. */
 const STATE_TTL_MS = 15 * 60_000;
 
 export type ConnectionStatus = 'none' | 'waiting' | 'choose' | 'error' | 'connected';
 
-export interface ConnectionState {
-  /** False without FIC_CLIENT_ID: only a manual token can be used. */
-  available: boolean;
-  status: ConnectionStatus;
-  message: string | null;
-  companies: { id: number; name: string }[];
-}
+export type ConnectionState = FicConnection;
 
 export interface CallbackPage {
   ok: boolean;

@@ -19,14 +19,9 @@ import { pecConnector, type PecAccount } from './pec.js';
 import { SourceError, realTimers, type SourceErrorCode, type Timers } from './http.js';
 import { SharedPace } from './pace.js';
 import { PROVIDER_NAME, type Connector, type SourceItem, type SourceKind } from './types.js';
+import type { SourceSync } from '@kestrio/contract';
 
-export interface SourceSync {
-  state: 'idle' | 'running' | 'error';
-  lastSyncAt: string | null;
-  lastError: string | null;
-  lastImported: number;
-  failed: number;
-}
+export type { SourceSync };
 
 export interface SyncProgress {
   /** Files fetched from the provider in this sync. */

@@ -314,12 +314,12 @@ describe('AlertEvidence', () => {
   it('opens the alert of a message, else the product it was about, else nothing', async () => {
     const t = setup();
     const evidence = TestBed.inject(AlertEvidence);
-    expect(await evidence.openMessage({ id: 1, message: 'm', alert: ALERT, prodotto: null })).toBe(true);
+    expect(await evidence.openMessage({ id: 1, message: 'm', seen: 0, data: '2024-05-01T10:00:00Z', alert: ALERT, prodotto: null })).toBe(true);
     expect(TestBed.inject(DataKeeper).getData()).toMatchObject({ id: 12, data_creazione_formatted: formatDay(ALERT.data_creazione) });
     const product = { descrizione: 'Olio extravergine di oliva', fornitore_id: 3, nome: 'Ingrosso Felsineo' };
-    expect(await evidence.openMessage({ id: 2, message: 'm', alert: null, prodotto: product })).toBe(true);
+    expect(await evidence.openMessage({ id: 2, message: 'm', seen: 0, data: '2024-05-01T10:00:00Z', alert: null, prodotto: product })).toBe(true);
     expect(TestBed.inject(ProductDataKeeper).getProductInfo()).toEqual({ descrizione: product.descrizione, fornitoreId: 3, fornitoreName: product.nome });
-    expect(await evidence.openMessage({ id: 3, message: 'Benvenuto' })).toBe(false);
+    expect(await evidence.openMessage({ id: 3, message: 'Benvenuto', seen: 0, data: '2024-05-01T10:00:00Z', alert: null, prodotto: null })).toBe(false);
     expect(t.nav.navigateForward.mock.calls.map((c) => c[0])).toEqual(['/alerts/scheda-alert', '/product-info']);
   });
 

@@ -18,7 +18,10 @@ const profile: UserProfile = {
   isCompanyAssociated: true,
   hasInvoices: true,
   invoiceLoadType: 'ae',
+  name: 'Mario',
+  surname: 'Rossi',
 };
+const COMPANY = { name: 'Rossi srl', phone: '051 123456', iva: '01234567890', address: 'Via Roma 1', city: 'Bologna', zip: '40100', area: '037', region: '08' };
 
 describe('ApiService', () => {
   const originalTz = process.env['TZ'];
@@ -79,7 +82,7 @@ describe('ApiService', () => {
     ['User.persistToken', (a) => a.User.persistToken('fcm'), 'POST', `${M}/user/persist-token`, { firebaseToken: 'fcm' }],
     ['User.removeToken', (a) => a.User.removeToken('fcm'), 'POST', `${M}/user/remove-token`, { firebaseToken: 'fcm' }],
     ['User.logout', (a) => a.User.logout('tok'), 'POST', `${M}/logout`, { token: 'tok' }],
-    ['User.associateCompany', (a) => a.User.associateCompany({ ragioneSociale: 'R', piva: '1' }), 'POST', `${M}/user/associate-company`, { ragioneSociale: 'R', piva: '1' }],
+    ['User.associateCompany', (a) => a.User.associateCompany(COMPANY), 'POST', `${M}/user/associate-company`, COMPANY],
     ['User.associateInvoiceInfo ae', (a) => a.User.associateInvoiceInfo('ae', null, null), 'POST', `${M}/user/associate-invoice-info`, { invoiceType: 'ae', username: null, password: null }],
     ['User.associateInvoiceInfo fic', (a) => a.User.associateInvoiceInfo('fic', 'uid', 'k'), 'POST', `${M}/user/associate-invoice-info`, { invoiceType: 'fic', username: 'uid', password: 'k' }],
     ['Alert.getAlertList', (a) => a.Alert.getAlertList(), 'GET', `${M}/alerts/list/`, null],

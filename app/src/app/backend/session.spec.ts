@@ -28,6 +28,8 @@ const profile: UserProfile = {
   isCompanyAssociated: true,
   hasInvoices: false,
   invoiceLoadType: null,
+  name: 'Mario',
+  surname: 'Rossi',
 };
 
 describe('session', () => {

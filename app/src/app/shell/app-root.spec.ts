@@ -340,7 +340,7 @@ describe('AppRoot', () => {
       const auth = TestBed.inject(AuthService);
       vi.spyOn(auth, 'currentToken').mockReturnValue('tok');
       const clear = vi.spyOn(auth, 'setApiToken').mockImplementation((r) => void order.push(`setApiToken ${r}`));
-      root.notifications.set([{ id: 1, message: 'x', seen: 1 }]);
+      root.notifications.set([{ id: 1, message: 'x', seen: 1, data: '2024-05-01T10:00:00Z', alert: null, prodotto: null }]);
       rec.calls = [];
       events.publish('logout');
       await settle();
@@ -351,7 +351,7 @@ describe('AppRoot', () => {
 
       // After the account's deletion the same clean-up runs on the phone; the server has nothing left to end.
       order.length = 0;
-      root.notifications.set([{ id: 2, message: 'y', seen: 0 }]);
+      root.notifications.set([{ id: 2, message: 'y', seen: 0, data: '2024-05-01T10:00:00Z', alert: null, prodotto: null }]);
       const removal = vi.mocked(TestBed.inject(NotificationsProvider).removeToken);
       events.publish('logout', { accountDeleted: true });
       await settle();
@@ -417,8 +417,8 @@ describe('AppRoot', () => {
       });
       rec.calls = [];
       const alert = { id: 12, data_creazione: '2024-03-05T10:00:00.000Z', descrizione: 'Olio', fornitore_id: 3, nome: 'Felsineo', prezzoAlert: 9.5 };
-      await root.notificationTapped({ id: 1, message: 'Benvenuto', seen: 1, alert: null, prodotto: null });
-      await root.notificationTapped({ id: 2, message: '"Olio" da Felsineo è salito', seen: 1, alert, prodotto: null });
+      await root.notificationTapped({ id: 1, message: 'Benvenuto', seen: 1, data: '2024-05-01T10:00:00Z', alert: null, prodotto: null });
+      await root.notificationTapped({ id: 2, message: '"Olio" da Felsineo è salito', seen: 1, data: '2024-05-01T10:00:00Z', alert, prodotto: null });
       await settle();
       expect(rec.calls).toEqual(['close rightMenu', 'close rightMenu', 'forward /alerts/scheda-alert']);
       expect(TestBed.inject(DataKeeper).getData()).toEqual({ ...alert, data_creazione_formatted: '05/03/2024' });

@@ -21,15 +21,15 @@ describe('settings source row', () => {
 
 describe('sync line', () => {
   it.each([
-    [{ state: 'running', lastSyncAt: null, lastError: null, lastImported: 0 }, 'Sincronizzazione in corso…'],
-    [{ state: 'idle', lastSyncAt: null, lastError: null, lastImported: 0 }, 'Nessuna sincronizzazione ancora eseguita'],
+    [{ state: 'running', lastSyncAt: null, lastError: null, lastImported: 0, failed: 0 }, 'Sincronizzazione in corso…'],
+    [{ state: 'idle', lastSyncAt: null, lastError: null, lastImported: 0, failed: 0 }, 'Nessuna sincronizzazione ancora eseguita'],
     [
-      { state: 'error', lastSyncAt: '2026-03-01T10:00:00Z', lastError: 'Credenziali rifiutate', lastImported: 0 },
+      { state: 'error', lastSyncAt: '2026-03-01T10:00:00Z', lastError: 'Credenziali rifiutate', lastImported: 0, failed: 0 },
       'Ultima sincronizzazione non riuscita: Credenziali rifiutate',
     ],
-    [{ state: 'idle', lastSyncAt: '2026-03-01T10:05:00Z', lastError: null, lastImported: 1 }, /^Ultima sincronizzazione: 01\/03\/2026, \d\d:05, 1 fattura importata$/],
-    [{ state: 'idle', lastSyncAt: '2026-03-01T10:05:00Z', lastError: null, lastImported: 12500 }, /, 12\.500 fatture importate$/],
-    [{ state: 'error', lastSyncAt: null, lastError: null, lastImported: 0 }, 'Ultima sincronizzazione non riuscita: errore sconosciuto'],
+    [{ state: 'idle', lastSyncAt: '2026-03-01T10:05:00Z', lastError: null, lastImported: 1, failed: 0 }, /^Ultima sincronizzazione: 01\/03\/2026, \d\d:05, 1 fattura importata$/],
+    [{ state: 'idle', lastSyncAt: '2026-03-01T10:05:00Z', lastError: null, lastImported: 12500, failed: 0 }, /, 12\.500 fatture importate$/],
+    [{ state: 'error', lastSyncAt: null, lastError: null, lastImported: 0, failed: 0 }, 'Ultima sincronizzazione non riuscita: errore sconosciuto'],
   ] as const)('%o', (sync, expected) => {
     TestBed.configureTestingModule({ providers: [provideTranslateService()] });
     const translate = TestBed.inject(TranslateService);
@@ -47,8 +47,7 @@ describe('documents that did not come in', () => {
   it.each([
     [{ state: 'idle', lastSyncAt: at, lastError: '2 documenti non sono stati importati (riproveremo più tardi).', lastImported: 3, failed: 2 }, true],
     [{ state: 'idle', lastSyncAt: at, lastError: null, lastImported: 3, failed: 0 }, false],
-    // A server without the count, and a sync that failed as a whole (its own line says so).
-    [{ state: 'idle', lastSyncAt: at, lastError: null, lastImported: 3 }, false],
+    // A sync that failed as a whole: its own line says so.
     [{ state: 'error', lastSyncAt: at, lastError: 'Aruba non risponde', lastImported: 0, failed: 2 }, false],
   ] as const)('%o: %s', (sync, shown) => {
     expect(syncHasFailures(sync)).toBe(shown);

@@ -22,7 +22,9 @@ const PROFILE: UserProfile = {
   isCompanyAssociated: true,
   hasInvoices: true,
   invoiceLoadType: 'aruba',
-  sync: { state: 'idle', lastSyncAt: '2026-03-01T10:05:00Z', lastError: null, lastImported: 3 },
+  name: 'Mario',
+  surname: 'Rossi',
+  sync: { state: 'idle', lastSyncAt: '2026-03-01T10:05:00Z', lastError: null, lastImported: 3, failed: 0 },
 };
 
 async function setUp(profile: Partial<UserProfile> | null) {
@@ -96,7 +98,7 @@ describe('SettingsPage', () => {
     fixture.detectChanges();
     expect(el.querySelector('.settings__sync-line')?.textContent).toBe('Sincronizzazione in corso…');
     (await vi.waitFor(() => http.expectOne(ME))).flush({ ...PROFILE, sync: { ...PROFILE.sync, state: 'running' } });
-    (await vi.waitFor(() => http.expectOne(ME))).flush({ ...PROFILE, sync: { state: 'error', lastSyncAt: null, lastError: 'Credenziali rifiutate', lastImported: 0 } });
+    (await vi.waitFor(() => http.expectOne(ME))).flush({ ...PROFILE, sync: { state: 'error', lastSyncAt: null, lastError: 'Credenziali rifiutate', lastImported: 0, failed: 0 } });
     await settle();
     fixture.detectChanges();
     expect(el.querySelector('.settings__sync-line')?.textContent).toBe('Ultima sincronizzazione non riuscita: Credenziali rifiutate');
@@ -111,8 +113,8 @@ describe('SettingsPage', () => {
 
   it('reads the sync state only while shown: behind another screen it stops, back in front it goes on', async () => {
     SettingsPage.syncPollMs = 5;
-    const { page, http } = await setUp({ sync: { state: 'running', lastSyncAt: null, lastError: null, lastImported: 0 } });
-    (await vi.waitFor(() => http.expectOne(ME))).flush({ ...PROFILE, sync: { state: 'running', lastSyncAt: null, lastError: null, lastImported: 0 } });
+    const { page, http } = await setUp({ sync: { state: 'running', lastSyncAt: null, lastError: null, lastImported: 0, failed: 0 } });
+    (await vi.waitFor(() => http.expectOne(ME))).flush({ ...PROFILE, sync: { state: 'running', lastSyncAt: null, lastError: null, lastImported: 0, failed: 0 } });
     page.ionViewWillLeave();
     await new Promise((r) => setTimeout(r, 30));
     http.expectNone(ME);

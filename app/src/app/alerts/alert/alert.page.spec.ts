@@ -17,7 +17,7 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-const alertOf = (prezzoAlert: number, id: number | string = 11): AlertRecord => ({
+const alertOf = (prezzoAlert: number, id = 11): AlertRecord => ({
   id,
   prezzoAlert,
   descrizione: 'Farina 00',
@@ -182,7 +182,7 @@ describe('AlertPage', () => {
   });
 
   it('opened from the alerts list with an alert of 3 €: 3 € at once, lines asked directly, the context takes the product', async () => {
-    const t = setup({ fromContext: false, handed: alertOf(3, 'a-4') });
+    const t = setup({ fromContext: false, handed: alertOf(3, 4) });
     expect(t.text('.kst-input__amount')).toBe('3 €');
     expect(t.text('h2')).toBe('PRODUCT_INFO.TAB_ALERT.DESCRIPTION_UPDATE');
     await settle(3);
@@ -190,7 +190,7 @@ describe('AlertPage', () => {
     expect(t.details.getLastInvoices).toHaveBeenCalledWith('Farina 00', 7);
     expect(t.keeper.getProductInfo()).toEqual({ descrizione: 'Farina 00', fornitoreId: 7, fornitoreName: 'Molino Rossi' });
     await t.save();
-    expect(t.alerts.updateAlert).toHaveBeenCalledWith('a-4', 'Farina 00', 7, 3);
+    expect(t.alerts.updateAlert).toHaveBeenCalledWith(4, 'Farina 00', 7, 3);
   });
 
   it.each([

@@ -20,6 +20,8 @@ const PROFILE: UserProfile = {
   isCompanyAssociated: true,
   hasInvoices: false,
   invoiceLoadType: null,
+  name: 'Mario',
+  surname: 'Rossi',
 };
 
 /** The first-login dialogs open in the document (the dialog's code loads when it is first shown). */

@@ -3,14 +3,20 @@ import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ApiService } from '../../backend/api.service';
 import { HttpFailure } from '../../backend/http-transport';
-import type { ImportSummary, UploadProgress } from '../../backend/models';
+import type { ImportedFile, ImportSummary, UploadProgress } from '../../backend/models';
 import { API, PROFILE, setUpScreen } from '../shared/sources.testing';
 import { UploadInvoicePage } from './upload-invoice.page';
 
 const file = (name: string, size = 100) => new File([new Uint8Array(size)], name, { lastModified: 1 });
 
-function summary(files: ImportSummary['files']): ImportSummary {
-  return { files, imported: 0, duplicates: 0, skipped: 0, errors: 0, lines: 0 };
+/** The counts these screens do not show, zero. */
+const NO_COUNTS = { foreignCurrencyLines: 0, reverseChargeDocuments: 0, alertMessages: 0, sameNumberDifferentContent: 0 };
+
+function summary(files: Omit<ImportedFile, keyof typeof NO_COUNTS>[]): ImportSummary {
+  return {
+    files: files.map((f) => ({ ...NO_COUNTS, ...f })),
+    imported: 0, duplicates: 0, skipped: 0, errors: 0, lines: 0, foreignCurrencyLines: 0, alertMessages: 0, sameNumberDifferentContent: 0,
+  };
 }
 
 function setUp() {

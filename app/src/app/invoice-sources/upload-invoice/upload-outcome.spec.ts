@@ -1,7 +1,18 @@
 import type { ImportedFile } from '../../backend/models';
 import { monthText, uploadOutcome } from './upload-outcome';
 
-const f = (over: Partial<ImportedFile>): ImportedFile => ({ name: 'x.xml', status: 'imported', imported: 0, duplicates: 0, lines: 0, ...over });
+const f = (over: Partial<ImportedFile>): ImportedFile => ({
+  name: 'x.xml',
+  status: 'imported',
+  imported: 0,
+  duplicates: 0,
+  lines: 0,
+  foreignCurrencyLines: 0,
+  reverseChargeDocuments: 0,
+  alertMessages: 0,
+  sameNumberDifferentContent: 0,
+  ...over,
+});
 const beta = { buyer: 'DITTA BETA (P.IVA IT09876543217)', buyerId: '09876543217' };
 
 describe('upload outcome', () => {
