@@ -45,6 +45,8 @@ const EMAIL = 'bench@kestrio.test';
 const PASSWORD = 'bench-password-1';
 /** A small account beside the bench one: the fairness phase probes its light route. */
 const LIGHT_EMAIL = 'light@kestrio.test';
+/** Other accounts' p99 while one account floods its heaviest route: what the fairness phase holds the server to. */
+const FAIRNESS_BOUND_MS = 100;
 
 const dir = mkdtempSync(path.join(tmpdir(), 'kestrio-bench-'));
 const config = loadConfig({ DATA_DIR: dir, SEED_DEMO: 'false', LOG_LEVEL: 'warn' });
@@ -244,13 +246,15 @@ try {
         `connections for ${seconds} s; meanwhile /healthz and another account's getExpensesSum are probed one at a time, each on a new\n` +
         `connection (milliseconds; "refused": the flood's 429 answers)`,
     );
-    console.log(`${'processes'.padEnd(12)}${cell('flood r/s')}${cell('flood p99')}${cell('refused')}${cell('errors')}${cell('healthz p50')}${cell('p99')}${cell('max')}${cell('light p50')}${cell('p99')}${cell('max')}${cell('failed')}`);
+    console.log(`Bound: /healthz p99 and the light route's p99 within ${FAIRNESS_BOUND_MS} ms, nothing failed`);
+    console.log(`${'processes'.padEnd(12)}${cell('flood r/s')}${cell('flood p99')}${cell('refused')}${cell('errors')}${cell('healthz p50')}${cell('p99')}${cell('max')}${cell('light p50')}${cell('p99')}${cell('max')}${cell('failed')}${cell('bound')}`);
     for (const processes of [1, ALL_PROCESSES]) {
       const f = await fairness(dir, processes, { heavy: [EMAIL, PASSWORD], light: [LIGHT_EMAIL, PASSWORD] }, heavy, light, 200, seconds);
       const n = (x: number) => cell(x.toFixed(1));
       console.log(
         `${String(processes).padEnd(12)}${cell(Math.round(f.flood.rps).toString())}${n(f.flood.p99)}${cell(String(f.flood.refused))}${cell(String(f.flood.errors))}` +
-          `${n(f.healthz.p50)}${n(f.healthz.p99)}${n(f.healthz.max)}${n(f.light.p50)}${n(f.light.p99)}${n(f.light.max)}${cell(String(f.healthz.failed + f.light.failed))}`,
+          `${n(f.healthz.p50)}${n(f.healthz.p99)}${n(f.healthz.max)}${n(f.light.p50)}${n(f.light.p99)}${n(f.light.max)}${cell(String(f.healthz.failed + f.light.failed))}` +
+          cell(f.healthz.p99 <= FAIRNESS_BOUND_MS && f.light.p99 <= FAIRNESS_BOUND_MS && f.healthz.failed + f.light.failed === 0 ? 'met' : 'missed'),
       );
     }
   }

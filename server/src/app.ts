@@ -93,6 +93,11 @@ const HEADERS_TIMEOUT_SECONDS = 15;
 /** Requests one account runs at once per process, and how many more wait their turn before 429. */
 const ACCOUNT_RUNNING = 6;
 const ACCOUNT_WAITING = 50;
+/**
+ * A refused request's answer is held this long: a client that ignores Retry-After and asks again at once gets
+ * at most one refusal a second per connection, instead of keeping this process's loop busy refusing it.
+ */
+const REFUSAL_PAUSE_MS = 1000;
 
 /** Path of the first value inside a parsed request part that `bad` picks out, if any. */
 function firstBad(value: unknown, where: string, bad: (v: unknown) => boolean, depth = 0): string | undefined {
@@ -279,6 +284,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
         // One account's flood of requests waits behind itself, and past a bound is refused.
         const release = await gate.enter(user.id);
         if (!release) {
+          await new Promise((resolve) => setTimeout(resolve, REFUSAL_PAUSE_MS));
           reply.header('retry-after', '2');
           throw new ApiError(429, 'TOO_MANY_REQUESTS', 'Troppe richieste insieme da questo account: riprova tra qualche secondo');
         }
