@@ -93,6 +93,29 @@ describe('product lists from the rollups', () => {
     expect(bySupplier.map((p: any) => [p.descrizione, p.spesa])).toEqual([['Prosecco', 516], ['Barolo', 180], ['Lambrusco', 60]]);
   });
 
+  it('break ties on quantity and spending the same way on every page across a new year', async () => {
+    const owner = await t.user('ties@example.it');
+    // Four products of 10 units in the range (one of them half in each year), three of them for the same money;
+    // each also bought outside the range, which must not count.
+    await t.store(owner.id, 't1.xml', [invoice(A, 'T1', '2024-11-30', [['Acqua', 50, 'PZ', 25], ['Birra', 50, 'PZ', 25], ['Caffè', 1, 'KG', 9], ['Dado', 7, 'PZ', 3.5]])]);
+    await t.store(owner.id, 't2.xml', [invoice(A, 'T2', '2024-12-01', [['Acqua', 10, 'PZ', 5], ['Birra', 4, 'PZ', 2], ['Caffè', 10, 'KG', 7]])]);
+    await t.store(owner.id, 't3.xml', [invoice(B, 'T3', '2025-01-31', [['Dado', 10, 'PZ', 5]]), invoice(A, 'T4', '2025-01-02', [['Birra', 6, 'PZ', 3]])]);
+    await t.store(owner.id, 't5.xml', [invoice(A, 'T5', '2025-02-01', [['Acqua', 1, 'PZ', 0.5], ['Dado', 1, 'PZ', 0.5]])]);
+    for (const [from, to] of [['2024-12-01', '2025-01-31'], ['2024-12-01', '2025-01-30'], ['2024-11-30', '2025-02-01']]) {
+      for (const sort of ['quantity', 'expense'] as const) {
+        const range = `from=${from}&to=${to}&sort=${sort}`;
+        const all = await get(`/products/search?${range}&limitStart=0&limitEnd=50`, owner);
+        expect(all.map((p: any) => [p.descrizione, p.spesa, p.quantita, p.spesaQuantita])).toEqual(await fromLines(owner.id, from, to, sort));
+        const paged = [];
+        for (let start = 0; start < all.length + 1; start += 1) paged.push(...(await get(`/products/search?${range}&limitStart=${start}&limitEnd=1`, owner)));
+        expect(paged).toEqual(all);
+      }
+    }
+    expect((await get('/products/search?from=2024-12-01&to=2025-01-31&sort=quantity&limitStart=0&limitEnd=50', owner)).map((p: any) => p.descrizione)).toEqual([
+      'Caffè', 'Acqua', 'Birra', 'Dado',
+    ]);
+  });
+
   it('count a product\'s quantity and unit price in the unit most of its money goes to', async () => {
     const rows = await get('/products/search?from=2023-01-01&to=2025-12-31&sort=expense&limitStart=0&limitEnd=50&description=prosecco');
     expect(rows).toMatchObject([{ descrizione: 'Prosecco', spesa: 516, quantita: 48, unitaMisura: 'bt', spesaQuantita: 336 }]);
