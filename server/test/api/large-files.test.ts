@@ -43,7 +43,7 @@ function archive(prefix: string, count: number): Buffer {
   );
 }
 
-function upload(data: Buffer, progress: string) {
+function upload(data: Buffer, progress: string, user = u) {
   const boundary = 'kestrio-boundary';
   const payload = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="fatture.zip"\r\nContent-Type: application/zip\r\n\r\n`),
@@ -51,7 +51,7 @@ function upload(data: Buffer, progress: string) {
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
   return t.app.inject({
-    method: 'POST', url: `${API}/invoices/upload?progress=${progress}`, payload, headers: { ...u.auth, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    method: 'POST', url: `${API}/invoices/upload?progress=${progress}`, payload, headers: { ...user.auth, 'content-type': `multipart/form-data; boundary=${boundary}` },
   });
 }
 
@@ -139,6 +139,33 @@ describe('turns of large uploads across the installation', () => {
     expect(await progressOf('queued-first')).toEqual({ state: 'none' });
     expect(await t.app.svc.db.selectFrom('upload_waits').selectAll().execute()).toEqual([]);
   });
+
+  it('refuses what one account sends beyond its bound, with the time to wait, while another account is answered', async () => {
+    const flooder = await t.user('flood@example.it');
+    const other = await t.user('calm@example.it');
+    const until = Date.now() + 60_000;
+    await t.app.svc.db.insertInto('upload_turns').values([{ slot: 0, holder: 'other-a', until }, { slot: 1, holder: 'other-b', until }]).execute();
+    // Archives waiting for a turn keep the flooder's requests running: 6 run and 50 wait their turn, the next is refused.
+    const zip = archive('F', 1);
+    const sent = Array.from({ length: 57 }, (_, i) => upload(zip, `flood-${String(i).padStart(4, '0')}`, flooder));
+    const first = await Promise.race(sent.map((p, i) => p.then((r) => ({ i, r }))));
+    expect([first.r.statusCode, first.r.headers['retry-after'], json(first.r).error.code]).toEqual([429, '2', 'TOO_MANY_REQUESTS']);
+    const held = sent.filter((_, i) => i !== first.i);
+    const light = (user: TestUser) => t.app.inject({ method: 'GET', url: `${API}/details/getExpensesSum?from=2025-01-01&to=2025-12-31`, headers: user.auth });
+
+    let refusedYet = false;
+    const refused = light(flooder).then((r) => ((refusedYet = true), r));
+    const calm = await light(other);
+    expect([calm.statusCode, refusedYet]).toEqual([200, false]);
+    const r = await refused;
+    expect([r.statusCode, r.headers['retry-after'], json(r).error.code]).toEqual([429, '2', 'TOO_MANY_REQUESTS']);
+    expect(json(r).error.message).toMatch(/^Troppe richieste insieme da questo account/);
+
+    await t.app.svc.db.deleteFrom('upload_turns').execute();
+    const answers = await Promise.all(held);
+    expect(answers.map((a) => a.statusCode)).toEqual(answers.map(() => 200));
+    expect(answers.map((a) => json(a).imported + json(a).duplicates)).toEqual(answers.map(() => 1));
+  }, 60_000);
 
   it('refuses a malformed progress name', async () => {
     const res = await t.app.inject({ method: 'GET', url: `${API}/invoices/upload/progress?id=${encodeURIComponent('a b; drop')}`, headers: u.auth });
