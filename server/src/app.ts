@@ -288,6 +288,11 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
           reply.header('retry-after', '2');
           throw new ApiError(429, 'TOO_MANY_REQUESTS', 'Troppe richieste insieme da questo account: riprova tra qualche secondo');
         }
+        // A client that left before its turn came: the turn goes on at once (its close has been and will not come again).
+        if (req.raw.socket.destroyed) {
+          release();
+          return reply.hijack();
+        }
         reply.raw.once('close', release);
       });
       // The rest of the request runs as this account's work (the reader threads take turns by account).
