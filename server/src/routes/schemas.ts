@@ -1,8 +1,7 @@
+// The request schemas live in the contract package; these are the checks a schema cannot say.
 import { MAX_RANGE_MONTHS, PAGE_MAX } from '@kestrio/contract';
 import { isCalendarDate, monthsBetween } from '../lib/dates.js';
 import { badRequest } from '../lib/errors.js';
-
-export { DateString as dateString, FilterString as filterString, IdInteger as idInteger, pageProps, rangeProps } from '@kestrio/contract';
 
 /** Both dates real, in order, and at most twenty years apart. */
 export function checkRange(q: { from: string; to: string }): { from: string; to: string } {
