@@ -19,6 +19,18 @@ function thorough(text: string): unknown {
   }
 }
 
+const NAMED: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
+/** Texts with their references decoded: the one-pass tree holds them decoded, the thorough way as written. */
+function decoded(v: unknown): unknown {
+  if (typeof v === 'string') {
+    return v.replace(/&(#x[0-9a-fA-F]+|#\d+|lt|gt|amp|quot|apos);/g, (_, ref: string) =>
+      ref[0] !== '#' ? NAMED[ref]! : String.fromCodePoint(ref[1] === 'x' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10)));
+  }
+  if (Array.isArray(v)) return v.map(decoded);
+  if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, decoded(x)]));
+  return v;
+}
+
 describe('the one-pass XML tree', () => {
   const real: [string, string][] = [
     ...readdirSync(fixtures).map((f): [string, string] => [f, decodeXml(readFileSync(path.join(fixtures, f)))]),
@@ -34,7 +46,7 @@ ${invoiceXml({ declaration: null, prefix: 'p', bodies: [body({ lines: line({ n: 
   it.each(real)('reads %s in one pass, as the thorough way would', (_, text) => {
     const quick = quickTree(text, ARRAYS);
     expect(quick).toBeDefined();
-    expect(quick).toEqual(thorough(text));
+    expect(decoded(quick)).toEqual(decoded(thorough(text)));
   });
 
   const odd: [string, string][] = [
@@ -53,6 +65,8 @@ ${invoiceXml({ declaration: null, prefix: 'p', bodies: [body({ lines: line({ n: 
     ['a stray "<"', '<a>1 < 2</a>'],
     ['a stray "&"', '<a>1 & 2</a>'],
     ['an empty reference', '<a>&;</a>'],
+    ['a reference to a control character', '<a><b>x&#1;y</b></a>'],
+    ['a reference to a non-character', '<a><b>x&#xFFFE;</b></a>'],
     ['a long reference', `<a>&${'x'.repeat(21)};</a>`],
     ['a name starting with a digit', '<1a/>'],
     ['CDATA', '<a><![CDATA[1 < 2]]></a>'],
@@ -72,7 +86,7 @@ ${invoiceXml({ declaration: null, prefix: 'p', bodies: [body({ lines: line({ n: 
     const quick = quickTree(text, ARRAYS);
     const t = thorough(text);
     if (t && typeof t === 'object' && 'refused' in t) expect(quick).toBeUndefined();
-    else expect([undefined, t]).toContainEqual(quick);
+    else expect([undefined, decoded(t)]).toContainEqual(decoded(quick));
   });
 
   it('leaves every cut of an invoice to the thorough way, which refuses each', () => {
@@ -81,6 +95,6 @@ ${invoiceXml({ declaration: null, prefix: 'p', bodies: [body({ lines: line({ n: 
       const cut = text.slice(0, end);
       expect(quickTree(cut, ARRAYS), `cut at ${end}`).toBeUndefined();
     }
-    expect(quickTree(text, ARRAYS)).toEqual(thorough(text));
+    expect(decoded(quickTree(text, ARRAYS))).toEqual(decoded(thorough(text)));
   });
 });
