@@ -17,7 +17,7 @@ import { readUpload } from '../src/reading/index.js';
 import { importFiles } from '../src/storing/importFiles.js';
 import { mulberry32 } from '../src/demo/prng.js';
 import { benchInvoices, type BenchShape } from './data.js';
-import { load, login as signIn, startServer, timeStatements, type Statement } from './load.js';
+import { answeredTail, load, login as signIn, startServer, statementsP99, timeStatements, type Statement } from './load.js';
 import { fairness } from './fairness.js';
 import { importCommandBench } from './import.js';
 import { generateDemoInvoices } from '../src/demo/index.js';
@@ -207,7 +207,12 @@ try {
     ['getMonthlyTotal, 12 months', `/details/getMonthlyTotal?${new URLSearchParams(yearRange)}`],
   ] as const;
   const loadSql = new Map<string, number>();
-  for (const [name, path] of loadRoutes) loadSql.set(name, timeStatements(sqlite, await statementsOf(`${base}${path}`)));
+  const loadSqlP99 = new Map<string, number>();
+  for (const [name, path] of loadRoutes) {
+    const statements = await statementsOf(`${base}${path}`);
+    loadSql.set(name, timeStatements(sqlite, statements));
+    loadSqlP99.set(name, statementsP99(sqlite, statements));
+  }
   await single.stop();
   stopSingle = undefined;
   await app.close();
@@ -235,6 +240,22 @@ try {
       }
     }
     await demoLoad(cell);
+
+    // One process, one account's 200 connections: its answered requests' p99 against their SQL's p99.
+    console.log(`\nOne process, the bench account alone with 200 connections for ${LOAD_SECONDS} s (one load thread): p99 of the answered\nrequests (the account's queue full, the rest are refused after a pause) against the p99 of their statements run directly; goal <= 10 x`);
+    console.log(`${'request'.padEnd(46)}${cell('answered')}${cell('refused')}${cell('p99 ms')}${cell('SQL p99')}${cell('ratio')}${cell('goal')}`);
+    const server = await startServer(dir, 1);
+    try {
+      const t = await signIn(server.base, EMAIL, PASSWORD);
+      for (const [name, path] of loadRoutes) {
+        const f = await answeredTail(`${server.base}${path}`, t, 200, LOAD_SECONDS);
+        const sqlP99 = loadSqlP99.get(name)!;
+        const ratio = f.p99 / sqlP99;
+        console.log(`${name.padEnd(46)}${cell(String(f.answered))}${cell(String(f.refused))}${cell(f.p99.toFixed(1))}${cell(sqlP99.toFixed(2))}${cell(`${ratio.toFixed(1)}x`)}${cell(ratio <= 10 ? 'met' : 'missed')}`);
+      }
+    } finally {
+      await server.stop();
+    }
   }
 
   if (process.env.BENCH_FAIRNESS !== '0') {

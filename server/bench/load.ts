@@ -107,3 +107,44 @@ export function timeStatements(sqlite: SQLite.Database, statements: Statement[],
   }
   return median(times);
 }
+
+export interface TailFigures {
+  /** Answers with data: their count and p99 (ms). */
+  answered: number;
+  p99: number;
+  /** The account's requests past its queue, answered 429. */
+  refused: number;
+}
+
+/**
+ * One run of `seconds` with `connections` (one load thread, which sees every answer): the p99 of the answered
+ * requests apart from the refusals, whose one-second pause is the flood's own bound and says nothing of the work.
+ */
+export async function answeredTail(url: string, token: string, connections: number, seconds: number): Promise<TailFigures> {
+  const answered: number[] = [];
+  let refused = 0;
+  const run = autocannon({ url, connections, duration: seconds, headers: { authorization: `Bearer ${token}` } });
+  (run as unknown as NodeJS.EventEmitter).on('response', (_client: unknown, status: number, _bytes: number, ms: number) => {
+    if (status === 200) answered.push(ms);
+    else if (status === 429) refused++;
+  });
+  await run;
+  answered.sort((a, b) => a - b);
+  return { answered: answered.length, p99: answered[Math.min(answered.length - 1, Math.ceil(0.99 * answered.length) - 1)] ?? NaN, refused };
+}
+
+/** The p99 of the statements of one request run directly, one request at a time. */
+export function statementsP99(sqlite: SQLite.Database, statements: Statement[], samples = 400): number {
+  const prepared = statements.map((c) => ({ st: sqlite.prepare(c.sql), params: c.parameters as unknown[] }));
+  const times: number[] = [];
+  for (let i = 0; i < samples + 20; i++) {
+    const t = performance.now();
+    for (const { st, params } of prepared) {
+      if (st.reader) st.all(...params);
+      else st.run(...params);
+    }
+    if (i >= 20) times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.ceil(0.99 * times.length) - 1]!;
+}
