@@ -1,67 +1,20 @@
-// Italian tax ids as a company states its own: the Partita IVA (11 digits, the last a check digit) or, for a sole
-// trader without one, the codice fiscale (16 characters). The app checks the same rules before sending.
+import { compactTaxId, taxIdProblem, type TaxIdProblem } from '@kestrio/contract/taxIds';
 
-/** Upper case, no blanks, no leading "IT" before 11 digits. */
-export function compactTaxId(s: string): string {
-  const n = s.toUpperCase().replace(/\s+/g, '');
-  return /^IT\d{11}$/.test(n) ? n.slice(2) : n;
-}
+// The rules live with the contract, shared with the app; the server words a refusal in Italian itself.
+export { compactTaxId, isValidVatNumber, withCheckDigit } from '@kestrio/contract/taxIds';
 
-/** Appends the check digit of a Partita IVA to its first ten digits. */
-export function withCheckDigit(first10: string): string {
-  if (!/^\d{10}$/.test(first10)) throw new Error(`expected ten digits, got ${first10}`);
-  let sum = 0;
-  for (let i = 0; i < 10; i++) {
-    let d = Number(first10[i]);
-    // Digits in even places (second, fourth, ...) count doubled, less 9 when that passes 9.
-    if (i % 2 === 1) {
-      d *= 2;
-      if (d > 9) d -= 9;
-    }
-    sum += d;
-  }
-  return first10 + String((10 - (sum % 10)) % 10);
-}
+const FAULTS: Record<TaxIdProblem['key'], (p: TaxIdProblem) => string> = {
+  EMPTY: () => 'Scrivi la Partita IVA della tua azienda',
+  DIGITS: (p) => `La Partita IVA ha 11 cifre: quella scritta ne ha ${p.params?.count}`,
+  CHECK_DIGIT: () => "La Partita IVA non è valida: l'ultima cifra, di controllo, non corrisponde alle altre. Controlla di averla scritta bene",
+  LETTERS: () => 'La Partita IVA è fatta di sole cifre: controlla di non aver scritto lettere',
+  CF_FORM: () => 'Il codice fiscale non ha la forma giusta: 6 lettere, 2 cifre, 1 lettera, 2 cifre, 1 lettera, 3 cifre, 1 lettera',
+  CF_CHECK: () => "Il codice fiscale non è valido: l'ultima lettera, di controllo, non corrisponde alle altre",
+  FORM: () => 'Scrivi la Partita IVA (11 cifre) o, se non ne hai una, il codice fiscale (16 caratteri)',
+};
 
-export function isValidVatNumber(vat: string): boolean {
-  return /^\d{11}$/.test(vat) && !/^0+$/.test(vat) && withCheckDigit(vat.slice(0, 10)) === vat;
-}
-
-/** Digits of a codice fiscale may be replaced by these letters (when two people would share one). */
-const OMOCODE = 'LMNPQRSTUV';
-const CF_FORM = new RegExp(`^[A-Z]{6}[0-9${OMOCODE}]{2}[ABCDEHLMPRST][0-9${OMOCODE}]{2}[A-Z][0-9${OMOCODE}]{3}[A-Z]$`);
-/** Values of characters in odd places (first, third, ...), digits and letters alike, for the check letter. */
-const ODD = [1, 0, 5, 7, 9, 13, 15, 17, 19, 21, 2, 4, 18, 20, 11, 3, 6, 8, 12, 14, 16, 10, 22, 25, 24, 23];
-
-function cfCheckLetter(fifteen: string): string {
-  let sum = 0;
-  for (let i = 0; i < 15; i++) {
-    const c = fifteen.charCodeAt(i);
-    const v = c <= 57 ? c - 48 : c - 65;
-    sum += i % 2 === 0 ? ODD[v]! : v;
-  }
-  return String.fromCharCode(65 + (sum % 26));
-}
-
-/**
- * Why a company's VAT number is not a valid Partita IVA or codice fiscale, in Italian; null when it is one.
- * The text given is compacted first (`compactTaxId`).
- */
+/** Why a company's VAT number is not a valid Partita IVA or codice fiscale, in Italian; null when it is one. */
 export function taxIdFault(given: string): string | null {
-  const s = compactTaxId(given);
-  if (s === '') return 'Scrivi la Partita IVA della tua azienda';
-  if (/^\d+$/.test(s)) {
-    if (s.length !== 11) return `La Partita IVA ha 11 cifre: quella scritta ne ha ${s.length}`;
-    if (!isValidVatNumber(s)) {
-      return "La Partita IVA non è valida: l'ultima cifra, di controllo, non corrisponde alle altre. Controlla di averla scritta bene";
-    }
-    return null;
-  }
-  if (s.length === 16 && /^[A-Z0-9]+$/.test(s)) {
-    if (!CF_FORM.test(s)) return 'Il codice fiscale non ha la forma giusta: 6 lettere, 2 cifre, 1 lettera, 2 cifre, 1 lettera, 3 cifre, 1 lettera';
-    if (cfCheckLetter(s) !== s[15]) return "Il codice fiscale non è valido: l'ultima lettera, di controllo, non corrisponde alle altre";
-    return null;
-  }
-  if (/^[A-Z0-9]{11}$/.test(s)) return 'La Partita IVA è fatta di sole cifre: controlla di non aver scritto lettere';
-  return 'Scrivi la Partita IVA (11 cifre) o, se non ne hai una, il codice fiscale (16 caratteri)';
+  const problem = taxIdProblem(given);
+  return problem ? FAULTS[problem.key](problem) : null;
 }

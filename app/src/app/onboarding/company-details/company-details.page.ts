@@ -17,7 +17,7 @@ import { BasePage } from '../../shell/base-page';
 import { AppLogo } from '../../ui/logo/app-logo';
 import { UtilityService } from '../../core/utility.service';
 import { COMPANY_INCOMPLETE, companyFormComplete, emptyCompany, withRegion, type CompanyForm, type CompanyTextField } from '../company-form';
-import { taxIdProblem } from '../tax-id';
+import { taxIdProblem } from '@kestrio/contract/taxIds';
 
 /**
  * Binds the account to its company, then moves on to the choice of the invoice source. Opened for a change

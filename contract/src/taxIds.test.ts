@@ -1,4 +1,5 @@
-import { compactTaxId, taxIdProblem } from './tax-id';
+import { describe, expect, it } from 'vitest';
+import { compactTaxId, taxIdProblem } from './taxIds.js';
 
 describe('company tax id check', () => {
   it.each<[string, string, string | null, number?]>([
