@@ -1,3 +1,4 @@
+import type { ImportSummary as ContractImportSummary } from '@kestrio/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import { performance } from 'node:perf_hooks';
 import { rawSqlite, type Db } from '../db/index.js';
@@ -29,17 +30,8 @@ export interface UploadedFile {
   receivedAt?: string;
 }
 
-export interface ImportSummary {
-  files: FileSummary[];
-  imported: number;
-  duplicates: number;
-  skipped: number;
-  errors: number;
-  lines: number;
-  foreignCurrencyLines: number;
-  alertMessages: number;
-  sameNumberDifferentContent: number;
-}
+/** What an upload, a sync or the import command stored, file by file: the upload's answer. */
+export type ImportSummary = ContractImportSummary;
 
 export interface ImportDeps {
   db: Db;

@@ -1,4 +1,5 @@
 // The storing rules, once: what a parsed invoice becomes in the database. Pure: the writers only write it.
+import type { ImportedFile } from '@kestrio/contract';
 import type { FileOutcome, ParsedInvoice, ParsedLine, ParsedParty } from '../reading/types.js';
 import { normalizeKey, unitKey } from '../lib/text.js';
 import { partyKey } from '../reading/digest.js';
@@ -10,40 +11,12 @@ const REVERSE_CHARGE = new Set(['TD16', 'TD17', 'TD18', 'TD19']);
 /** Credit notes, ordinary and simplified. */
 const CREDIT = new Set(['TD04', 'TD08']);
 
-export type FileStatus = 'imported' | 'duplicate' | 'skipped' | 'error';
+export type FileStatus = ImportedFile['status'];
 
+/** One file's outcome, as the upload answers it. */
+export type FileSummary = ImportedFile;
 /** Why a file was skipped: it holds no invoice, or only invoices of another company or issued by the account's own. */
-export type SkipReason = 'not-invoice' | 'other-company' | 'own-company';
-
-export interface FileSummary {
-  name: string;
-  status: FileStatus;
-  /** Invoices stored now. */
-  imported: number;
-  /** Invoices already stored before (same supplier, number, date and type). */
-  duplicates: number;
-  /** Lines stored now. */
-  lines: number;
-  /** Stored lines in another currency: kept, but left out of every euro figure. */
-  foreignCurrencyLines: number;
-  /** Stored buyer-issued reverse-charge documents (TD16-TD19): kept, not counted as purchases. */
-  reverseChargeDocuments: number;
-  /** Price-alert messages this file produced. */
-  alertMessages: number;
-  /** Invoices stored although another document with their supplier, number, date and type is stored: their content differs. */
-  sameNumberDifferentContent: number;
-  reason?: string;
-  /** What the user should know about a file that was stored (e.g. invoices of it that were left out). */
-  notes?: string[];
-  /** Set on a skipped file. */
-  skipReason?: SkipReason;
-  /** Invoices of the file addressed to another company, left out; `buyerId` tells one buyer from another. */
-  otherCompany?: { invoices: number; buyer: string; buyerId: string };
-  /** Invoices of the file the account's own company issued, left out. */
-  ownIssued?: number;
-  /** The file's invoices now in the account (stored now or before), by month of their date ("2024-03"). */
-  months?: Record<string, number>;
-}
+export type SkipReason = NonNullable<ImportedFile['skipReason']>;
 
 export const emptySummary = (name: string, status: FileStatus, reason?: string): FileSummary => ({
   name,
