@@ -3,7 +3,7 @@ import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ApiService } from '../backend/api.service';
 import type { AlertRecord, UserMessage } from '../backend/models';
-import { ProductDataKeeper } from '../product/product-data-keeper';
+import { ProductDataKeeper } from '../backend/product-data-keeper';
 import { DataKeeper } from '../core/data-keeper';
 import { isUsableAlert, withCreationDay } from './alert-format';
 

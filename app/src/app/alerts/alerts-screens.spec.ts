@@ -8,7 +8,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { ApiService } from '../backend/api.service';
 import type { AlertRecord, InvoiceLine, ProductRow } from '../backend/models';
 import { unitPriceText } from '../ui/product-row';
-import { ProductDataKeeper } from '../product/product-data-keeper';
+import { ProductDataKeeper } from '../backend/product-data-keeper';
 import { DataKeeper } from '../core/data-keeper';
 import { EventsService } from '../core/events.service';
 import { provideIonicSetup } from '../shell/ionic-setup';

@@ -5,7 +5,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ApiService, localDate } from '../backend/api.service';
 import type { PriceChangeRow, PriceChangesSummary } from '../backend/models';
-import { ProductDataKeeper } from '../product/product-data-keeper';
+import { ProductDataKeeper } from '../backend/product-data-keeper';
 import { provideTestTranslations, provideUtility } from '../testing/fakes';
 import { UtilityService } from '../core/utility.service';
 import { priceChangesLine } from '../ui/home-strip/price-changes-line';

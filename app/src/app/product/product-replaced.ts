@@ -1,6 +1,6 @@
 import { effect, inject, untracked } from '@angular/core';
 import { DataKeeper } from '../core/data-keeper';
-import { ProductDataKeeper } from './product-data-keeper';
+import { ProductDataKeeper } from '../backend/product-data-keeper';
 import { isAlertRecord } from './product-figures';
 
 /**

@@ -10,7 +10,7 @@ import { DataKeeper } from '../core/data-keeper';
 import { OrientationService } from '../core/native/orientation.service';
 import { provideTestTranslations, settle, provideUtility } from '../testing/fakes';
 import { ProductCardPage } from './product-card/product-card.page';
-import { ProductDataKeeper } from './product-data-keeper';
+import { ProductDataKeeper } from '../backend/product-data-keeper';
 import { ProductInfoPage, tabOfUrl } from './product-info/product-info.page';
 import { productChosenGuard } from './product.routes';
 import { PurchaseHistoryPage } from './purchase-history/purchase-history.page';

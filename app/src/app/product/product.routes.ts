@@ -4,7 +4,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { authGuard } from '../backend/auth.guard';
 import { DataKeeper } from '../core/data-keeper';
 import { isAlertRecord } from './product-figures';
-import { ProductDataKeeper } from './product-data-keeper';
+import { ProductDataKeeper } from '../backend/product-data-keeper';
 
 /** The product screen needs a product, or an alert handed over by the alerts list; otherwise home, as a new root. */
 export const productChosenGuard: CanActivateFn = () => {

@@ -4,7 +4,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ApiService } from '../backend/api.service';
 import type { SavingsAnswer, SavingsProductRow } from '../backend/models';
-import { ProductDataKeeper } from '../product/product-data-keeper';
+import { ProductDataKeeper } from '../backend/product-data-keeper';
 import { BasePage } from '../shell/base-page';
 import { AppHeader } from '../shell/header/app-header';
 import { formatEuro, formatQuantity } from '../core/italian-format';

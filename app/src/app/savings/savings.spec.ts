@@ -7,7 +7,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { ApiService, localDate } from '../backend/api.service';
 import { HttpFailure } from '../backend/http-transport';
 import type { SavingsAnswer } from '../backend/models';
-import { ProductDataKeeper } from '../product/product-data-keeper';
+import { ProductDataKeeper } from '../backend/product-data-keeper';
 import { provideIonicSetup } from '../shell/ionic-setup';
 import { settle, provideUtility } from '../testing/fakes';
 import { savingsGroupView, savingsRange } from './savings-period';

@@ -4,7 +4,7 @@ import { provideRouter } from '@angular/router';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ApiService } from '../../backend/api.service';
 import type { AlertRecord, InvoiceLine } from '../../backend/models';
-import { ProductDataKeeper } from '../../product/product-data-keeper';
+import { ProductDataKeeper } from '../../backend/product-data-keeper';
 import { DataKeeper } from '../../core/data-keeper';
 import { KeyboardService } from '../../core/native/keyboard.service';
 import { provideTestTranslations, settle, provideUtility } from '../../testing/fakes';

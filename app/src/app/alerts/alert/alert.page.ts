@@ -5,8 +5,8 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { ApiService } from '../../backend/api.service';
 import type { AlertRecord, InvoiceLine } from '../../backend/models';
-import { CurrencyInput } from '../../product/currency-input/currency-input';
-import { ProductDataKeeper } from '../../product/product-data-keeper';
+import { CurrencyInput } from '../../ui/currency-input/currency-input';
+import { ProductDataKeeper } from '../../backend/product-data-keeper';
 import {
   alertPriceDigits,
   isAlertRecord,

@@ -5,7 +5,7 @@ import { ActivatedRoute } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { ApiService } from '../../backend/api.service';
-import { ProductDataKeeper } from '../../product/product-data-keeper';
+import { ProductDataKeeper } from '../../backend/product-data-keeper';
 import { BasePage } from '../../shell/base-page';
 import { DataKeeper } from '../../core/data-keeper';
 import { AppHeader } from '../../shell/header/app-header';

@@ -3,7 +3,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ApiService } from '../../backend/api.service';
-import { ProductDataKeeper } from '../../product/product-data-keeper';
+import { ProductDataKeeper } from '../../backend/product-data-keeper';
 import { BasePage } from '../../shell/base-page';
 import { DataKeeper } from '../../core/data-keeper';
 import { AppHeader } from '../../shell/header/app-header';

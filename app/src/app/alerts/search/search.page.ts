@@ -9,7 +9,7 @@ import { failureText } from '../../backend/failure-text';
 import type { PricedProductRow } from '../../analytics/shared/analytics-page';
 import { productUnitPrice } from '../../core/italian-format';
 import { ProductRowItem } from '../../ui/product-row';
-import { ProductDataKeeper, type ProductInfo } from '../../product/product-data-keeper';
+import { ProductDataKeeper, type ProductInfo } from '../../backend/product-data-keeper';
 import { ProductGroupChanges } from '../../product/product-group/product-group';
 import { BasePage } from '../../shell/base-page';
 import { AppHeader } from '../../shell/header/app-header';

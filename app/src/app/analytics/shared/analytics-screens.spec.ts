@@ -6,7 +6,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { BehaviorSubject, Subject } from 'rxjs';
 import { ApiService, localDate } from '../../backend/api.service';
 import type { MonthlyTotal, ProductRow, ProviderRow } from '../../backend/models';
-import { ProductDataKeeper } from '../../product/product-data-keeper';
+import { ProductDataKeeper } from '../../backend/product-data-keeper';
 import { EventsService } from '../../core/events.service';
 import { KeyboardService } from '../../core/native/keyboard.service';
 import { OrientationService } from '../../core/native/orientation.service';

@@ -21,7 +21,7 @@ import { chevronBack, chevronForward } from 'ionicons/icons';
 import { register } from 'swiper/element';
 import type { ChartConfiguration } from 'chart.js';
 import { firstValueFrom } from 'rxjs';
-import { ChartUtilities, type AnnotationLine, type BarChartConfiguration } from '../../analytics/chart-utilities';
+import { ChartUtilities, type AnnotationLine, type BarChartConfiguration } from '../../ui/chart-utilities';
 import { ChartCanvas } from '../../ui/chart-canvas';
 import { formatTotalInt, shortMonthName } from '../../core/italian-format';
 import type { ProductMonthRow } from '../../backend/models';
@@ -29,7 +29,7 @@ import { BasePage } from '../../shell/base-page';
 import { OrientationService } from '../../core/native/orientation.service';
 import { SettingsService } from '../../core/settings.service';
 import { UtilityService } from '../../core/utility.service';
-import { ProductDataKeeper, type ProductInfo } from '../product-data-keeper';
+import { ProductDataKeeper, type ProductInfo } from '../../backend/product-data-keeper';
 import {
   EMPTY_CARD,
   averageLineValue,

@@ -7,7 +7,7 @@ import type { OtherSupplierRow, ProductGroup } from '../../backend/models';
 import { lastTwelveMonths } from '../../core/date-rules';
 import { formatQuantity } from '../../core/italian-format';
 import { UtilityService } from '../../core/utility.service';
-import { ProductDataKeeper, type ProductInfo } from '../product-data-keeper';
+import { ProductDataKeeper, type ProductInfo } from '../../backend/product-data-keeper';
 import { otherSupplierView, ProductGroupChanges } from './product-group';
 
 export const JOIN_SEARCH_PATH = '/product-info/search';

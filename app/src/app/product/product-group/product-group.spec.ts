@@ -11,7 +11,7 @@ import { SearchPage } from '../../alerts/search/search.page';
 import { provideIonicSetup } from '../../shell/ionic-setup';
 import { KeyboardService } from '../../core/native/keyboard.service';
 import { settle, provideUtility } from '../../testing/fakes';
-import { ProductDataKeeper } from '../product-data-keeper';
+import { ProductDataKeeper } from '../../backend/product-data-keeper';
 import { AlsoFrom, JOIN_SEARCH_PATH } from './also-from';
 import { otherSupplierView } from './product-group';
 

@@ -12,7 +12,7 @@ import type { AlertRecord } from '../../backend/models';
 import { DataKeeper } from '../../core/data-keeper';
 import { AppHeader } from '../../shell/header/app-header';
 import { OrientationService } from '../../core/native/orientation.service';
-import { ProductDataKeeper } from '../product-data-keeper';
+import { ProductDataKeeper } from '../../backend/product-data-keeper';
 import { isAlertRecord } from '../product-figures';
 import { titleSize } from '../../ui/title-size';
 import { onProductReplaced } from '../product-replaced';

@@ -5,7 +5,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import type { InvoiceLine } from '../../backend/models';
 import { BasePage } from '../../shell/base-page';
 import { UtilityService } from '../../core/utility.service';
-import { ProductDataKeeper } from '../product-data-keeper';
+import { ProductDataKeeper } from '../../backend/product-data-keeper';
 import { formatDay } from '../../core/date-rules';
 import { historyExpense, historyPrice, priceHeader } from '../product-figures';
 import { onProductReplaced } from '../product-replaced';

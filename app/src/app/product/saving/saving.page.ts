@@ -17,8 +17,8 @@ import { ApiService } from '../../backend/api.service';
 import { BasePage } from '../../shell/base-page';
 import { SettingsService } from '../../core/settings.service';
 import { UtilityService } from '../../core/utility.service';
-import { CurrencyInput } from '../currency-input/currency-input';
-import { ProductDataKeeper } from '../product-data-keeper';
+import { CurrencyInput } from '../../ui/currency-input/currency-input';
+import { ProductDataKeeper } from '../../backend/product-data-keeper';
 import { formatPlain, linePrice, newestInUnit, quantityAndAverage, savingText } from '../product-figures';
 import { onProductReplaced } from '../product-replaced';
 

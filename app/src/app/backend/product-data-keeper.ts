@@ -1,7 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { ApiService } from '../backend/api.service';
+import { ApiService } from './api.service';
 import { Session } from '../core/session';
-import type { InvoiceLine, ProductMonthRow } from '../backend/models';
+import type { InvoiceLine, ProductMonthRow } from './models';
 import { lastTwelveMonths } from '../core/date-rules';
 
 /** The product the product screen shows: its description and provider make its key. */

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ApiService, localDate } from '../backend/api.service';
+import { ApiService, localDate } from './api.service';
 import { DataKeeper } from '../core/data-keeper';
 import { Session } from '../core/session';
 import { ProductDataKeeper } from './product-data-keeper';
