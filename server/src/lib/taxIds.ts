@@ -1,4 +1,4 @@
-import { compactTaxId, taxIdProblem, type TaxIdProblem } from '@kestrio/contract/taxIds';
+import { taxIdProblem, type TaxIdProblem } from '@kestrio/contract/taxIds';
 
 // The rules live with the contract, shared with the app; the server words a refusal in Italian itself.
 export { compactTaxId, isValidVatNumber, withCheckDigit } from '@kestrio/contract/taxIds';
