@@ -2,17 +2,14 @@
 // Lint rule: the app's lower layers never import from the layers above them.
 const path = require('node:path');
 
-// The API's request and answer types: named by type only, they bring no code of the layer along.
-const API_TYPES = 'backend/models';
-
 /**
- * What each lower layer may import (relative imports only): folders, and modules it may take types from.
- * Shell and the features may import from any folder.
+ * The folders each lower layer may import from (relative imports only; the API's types come from the contract
+ * package, below every layer). Shell and the features may import from any folder.
  */
 const ALLOWED = {
-  core: { values: ['core'], types: [API_TYPES] },
-  backend: { values: ['core', 'backend'], types: [] },
-  ui: { values: ['core', 'ui'], types: [API_TYPES] },
+  core: ['core'],
+  backend: ['core', 'backend'],
+  ui: ['core', 'ui'],
 };
 /** Test helpers, open to the specs and their helpers (*.testing.ts) and to nothing else. */
 const TESTING = 'testing';
@@ -21,11 +18,6 @@ const TESTING = 'testing';
 function folderOf(root, file) {
   const parts = path.relative(root, file).split(path.sep);
   return parts.length > 1 && parts[0] !== '..' && !path.isAbsolute(parts[0]) ? parts[0] : null;
-}
-
-/** `target` as a path under `root` with '/' separators and no extension. */
-function modulePath(root, target) {
-  return path.relative(root, target).split(path.sep).join('/').replace(/\.ts$/, '');
 }
 
 /** @type {import('eslint').Rule.RuleModule} */
@@ -45,8 +37,8 @@ module.exports = {
     const from = folderOf(root, file);
     const isSpec = /\.(spec|testing)\.ts$/.test(file);
 
-    /** @param {any} node @param {boolean} typeOnly */
-    function check(node, typeOnly) {
+    /** @param {any} node */
+    function check(node) {
       const source = node.source;
       if (!source || source.type !== 'Literal' || typeof source.value !== 'string' || !source.value.startsWith('.')) return;
       const target = path.resolve(path.dirname(file), source.value);
@@ -57,20 +49,15 @@ module.exports = {
         return;
       }
       const allowed = from ? ALLOWED[/** @type {keyof typeof ALLOWED} */ (from)] : undefined;
-      if (!allowed || allowed.values.includes(to) || (typeOnly && allowed.types.includes(modulePath(root, target)))) return;
+      if (!allowed || allowed.includes(to)) return;
       context.report({ node, messageId: 'upward', data: { from: String(from), to, source: source.value } });
     }
 
-    /** @param {any} node */
-    const typeOnlyImport = (node) =>
-      node.importKind === 'type' ||
-      (node.specifiers.length > 0 && node.specifiers.every((/** @type {any} */ s) => s.importKind === 'type'));
-
     return {
-      ImportDeclaration: (node) => check(node, typeOnlyImport(node)),
-      ExportNamedDeclaration: (node) => check(node, /** @type {any} */ (node).exportKind === 'type'),
-      ExportAllDeclaration: (node) => check(node, /** @type {any} */ (node).exportKind === 'type'),
-      ImportExpression: (node) => check(node, false),
+      ImportDeclaration: check,
+      ExportNamedDeclaration: check,
+      ExportAllDeclaration: check,
+      ImportExpression: check,
     };
   },
 };

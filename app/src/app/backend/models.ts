@@ -2,7 +2,7 @@
  * Response and request records of the two backends; field names are the backend's. The server's requests and
  * answers come from the contract package, as types only: nothing of it enters the bundle.
  */
-import type { CompanyBody, UserProfile as ServerProfile } from '@kestrio/contract';
+import type { CompanyBody } from '@kestrio/contract';
 
 export type {
   AccountantAuto,
@@ -59,10 +59,7 @@ export interface PecMailbox {
 /** Refused credentials of `POST /user/associate-invoice-info` answer 422 with one of these as `error.code`. */
 export type SourceRefusalCode = 'SOURCE_BAD_CREDENTIALS' | 'SOURCE_NOT_ALLOWED' | 'SOURCE_UNREACHABLE';
 
-export interface UserProfile extends ServerProfile {
-  /** Set by the home screen on the cached record only; never sent. */
-  hasInvoicesPopupAlreadyShown?: boolean;
-}
+export type { UserProfile } from '../core/session';
 
 /** Registration form record, sent as `userData`. */
 export interface RegistrationForm {

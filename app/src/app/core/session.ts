@@ -1,5 +1,11 @@
 import { Injectable, computed, signal } from '@angular/core';
-import type { UserProfile } from '../backend/models';
+import type { UserProfile as ServerProfile } from '@kestrio/contract';
+
+/** The signed-in user's profile as the app keeps it: the server's record and what the app marks on it. */
+export interface UserProfile extends ServerProfile {
+  /** Set by the home screen on the cached record only; never sent. */
+  hasInvoicesPopupAlreadyShown?: boolean;
+}
 
 /**
  * The signed-in session, held once: the main API's token, the price-alert key and the user's profile.

@@ -1,4 +1,4 @@
-import type { DueTotal, InstalmentPage } from '../../backend/models';
+import type { DueTotal, InstalmentPage } from '@kestrio/contract';
 import { formatEuro } from '../../core/italian-format';
 import type { HomeStripLine } from './home-strip';
 

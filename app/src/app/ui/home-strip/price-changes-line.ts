@@ -1,4 +1,4 @@
-import type { PriceChangesSummary } from '../../backend/models';
+import type { PriceChangesSummary } from '@kestrio/contract';
 import { formatItalianNumber, roundTo } from '../../core/italian-format';
 import type { HomeStripLine } from './home-strip';
 
