@@ -101,6 +101,7 @@ describe('AppRoot', () => {
               rec.calls.push(`close ${id}`);
               return !rec.menuSliding;
             },
+            isOpen: async () => false,
             isAnimating: async () => {
               const sliding = rec.menuSliding;
               rec.menuSliding = false;

@@ -301,11 +301,12 @@ export class AppRoot {
 
   /**
    * A menu ignores being closed while it is still sliding in, and would stay open over the screen the tap
-   * leads to: try again once the slide is over.
+   * leads to: try again until it is closed, or is neither open nor sliding.
    */
   private async closeSideMenu(menuId: string): Promise<void> {
-    for (let tries = 0; tries < 20; tries++) {
-      if ((await this.menu.close(menuId)) || !(await this.menu.isAnimating())) return;
+    for (let tries = 0; tries < 60; tries++) {
+      if (await this.menu.close(menuId)) return;
+      if (!(await this.menu.isOpen(menuId)) && !(await this.menu.isAnimating())) return;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
