@@ -10,9 +10,11 @@ class FakeLoadingController {
   created: Record<string, unknown>[] = [];
   open = 0;
   dismissCalls = 0;
+  /** A spinner that never finishes appearing. */
+  stuck = false;
   async create(options: Record<string, unknown>) {
     this.created.push(options);
-    return { present: async () => void this.open++ };
+    return { present: () => (this.stuck ? new Promise<void>(() => undefined) : Promise.resolve(void this.open++)) };
   }
   async dismiss(): Promise<boolean> {
     this.dismissCalls++;
@@ -88,6 +90,14 @@ describe('BasePage', () => {
     expect(page.totalRequests).toBe(0);
     await page.presentLoading();
     expect(loading.created.length).toBe(2);
+  });
+
+  it('never holds the work it announces, nor its release, on a spinner that does not finish appearing', async () => {
+    const page = TestBed.createComponent(KeepingPage).componentInstance;
+    loading.stuck = true;
+    await page.presentLoading();
+    await page.dismissLoading();
+    expect([page.totalRequests, loading.dismissCalls]).toEqual([0, 1]);
   });
 
   it('does not leave a spinner up when released before it was shown', async () => {

@@ -10,6 +10,10 @@ export function firstPathSegment(url: string): string {
 }
 
 const SPINNER_DURATION_MS = 1600;
+/** Longest a screen's work waits for its spinner to appear. */
+const SPINNER_WAIT_MS = 500;
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * Base of the data screens: announces every entry with "page:change" and
@@ -44,7 +48,8 @@ export abstract class BasePage {
       .then((loading) => loading.present())
       // Without its code (a failed fetch) the screen goes on without a spinner.
       .catch(() => console.log('spinner: not shown'));
-    await this.shown;
+    // The work it announces never waits long on the spinner itself (its code may still be on the way).
+    await Promise.race([this.shown, pause(SPINNER_WAIT_MS)]);
   }
 
   /** The spinner's code loads with the first spinner shown, not with every screen. */
@@ -58,8 +63,9 @@ export abstract class BasePage {
     this.totalRequests--;
     if (this.totalRequests !== 0) return;
     try {
-      // A spinner still being created would otherwise appear after its own closing.
-      await this.shown;
+      // A spinner still being created would otherwise appear after its own closing; one that takes longer
+      // than its own duration closes by itself.
+      await Promise.race([this.shown, pause(SPINNER_DURATION_MS)]);
       await (await this.loadingController()).dismiss();
     } catch {
       // Already closed by its own duration.
