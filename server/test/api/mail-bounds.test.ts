@@ -21,8 +21,12 @@ const linkIn = (mail: MailMessage) => {
 describe('links kept per account', () => {
   it('many forgotten-password requests leave at most two live links, none for a withheld mail, and the newest mailed one works', async () => {
     const u = await t.user('forgot-many@example.it');
-    for (let i = 0; i < 12; i++) expect(json(await post('/password/forgot', { email: u.email }))).toEqual({ success: true });
-    await vi.waitFor(() => expect(t.mails.filter((m) => m.to === u.email)).toHaveLength(MAX), { timeout: 10_000 });
+    // Each mail leaves after its answer, so two asked close together may arrive either way round: the first
+    // few wait for their mail, which makes the mails' order the order they were asked in.
+    for (let i = 0; i < 12; i++) {
+      expect(json(await post('/password/forgot', { email: u.email }))).toEqual({ success: true });
+      if (i < MAX) await vi.waitFor(() => expect(t.mails.filter((m) => m.to === u.email)).toHaveLength(i + 1), { timeout: 10_000 });
+    }
     await new Promise((r) => setTimeout(r, 300));
     const mails = t.mails.filter((m) => m.to === u.email);
     expect(mails).toHaveLength(MAX);
