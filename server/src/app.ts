@@ -22,6 +22,7 @@ import { PecWatchers } from './sources/pecWatch.js';
 import { SyncService } from './sources/sync.js';
 import { realTimers, type Timers } from './sources/http.js';
 import { userByToken } from './auth/sessions.js';
+import { BODY_REFUSALS, validationText } from './lib/validationText.js';
 import { ApiError, controlCharacters } from './lib/errors.js';
 import { AccountGate } from './lib/accountGate.js';
 import { asAccount, ReadTimeoutError } from './db/readers.js';
@@ -232,11 +233,12 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiError) return reply.code(err.statusCode).send({ error: { code: err.code, message: err.message } });
     if (err.validation) {
-      return reply.code(400).send({ error: { code: 'BAD_REQUEST', message: `Richiesta non valida: ${err.message}` } });
+      const message = `Richiesta non valida: ${validationText(err.validation, err.validationContext)}`;
+      return reply.code(400).send({ error: { code: 'BAD_REQUEST', message } });
     }
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      return reply.code(status).send({ error: { code: err.code ?? 'BAD_REQUEST', message: err.message } });
+      return reply.code(status).send({ error: { code: err.code ?? 'BAD_REQUEST', message: BODY_REFUSALS[err.code] ?? err.message } });
     }
     if (err instanceof ReadTimeoutError) {
       req.log.warn({ path: req.url.split('?')[0] }, 'read stopped past its time');

@@ -62,6 +62,24 @@ describe('bad input', () => {
     expect(json(res).error.message).toEqual(expect.any(String));
   });
 
+  it.each([
+    ['/details/getMonthlyTotal?to=2024-01-01', undefined, 'querystring: manca il campo "from"'],
+    [`/products/search?${R}&limitStart=-1&limitEnd=50`, undefined, 'querystring/limitStart: deve essere almeno 0'],
+    [`/products/search?${R}&limitStart=abc&limitEnd=50`, undefined, 'querystring/limitStart: deve essere un numero intero'],
+    [`/products/search?${R}&sort=price`, undefined, 'querystring/sort: non è uno dei valori ammessi'],
+    [`/details/getLastInvoices?fornitoreId=1&descrizione=${long}`, undefined, 'querystring/descrizione: deve avere al massimo 1000 caratteri'],
+    ['/details/getMonthlyTotal?from=2024-01-01T00:00:00&to=2024-12-31', undefined, 'querystring/from: non è nella forma attesa'],
+    ['/register', { userData: { name: 'a', surname: 'b', email: 'c@d.it', password: '12345678', confirmPassword: '12345678', isChecked: 'maybe' } }, 'body/userData/isChecked: deve essere vero o falso'],
+  ])('says in Italian what is wrong with %s', async (url, payload, reason) => {
+    const res = await t.app.inject({ method: payload ? 'POST' : 'GET', url: `${API}${url}`, headers: u.auth, ...(payload ? { payload } : {}) });
+    expect([res.statusCode, json(res).error.message]).toEqual([400, `Richiesta non valida: ${reason}`]);
+  });
+
+  it('says in Italian that a body is not JSON', async () => {
+    const res = await t.app.inject({ method: 'POST', url: `${API}/login`, headers: { 'content-type': 'application/json' }, payload: '{"username":' });
+    expect([res.statusCode, json(res).error.message]).toEqual([400, 'Il corpo della richiesta non è un JSON valido']);
+  });
+
   it('refuses an oversized body without a 500', async () => {
     const res = await t.app.inject({ method: 'POST', url: `${API}/alerts/listbp`, headers: u.auth, payload: { fornitoreId: 1, descrizione: 'x'.repeat(2 * 1024 * 1024) } });
     expect(res.statusCode).toBe(413);
