@@ -1,5 +1,9 @@
-import iconv from 'iconv-lite';
+import type Iconv from 'iconv-lite';
 import { ImportError } from './limits.js';
+import { lazyRequire } from '../lib/lazy.js';
+
+/** Only a file in another encoding than UTF-8 needs the converter. */
+const converter = lazyRequire<typeof Iconv>('iconv-lite');
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -11,22 +15,22 @@ export function decodeXml(data: Uint8Array): string {
   if (data.length >= 3 && data[0] === 0xef && data[1] === 0xbb && data[2] === 0xbf) {
     return utf8OrLatin(data.subarray(3));
   }
-  if (data.length >= 2 && data[0] === 0xff && data[1] === 0xfe) return iconv.decode(Buffer.from(data.subarray(2)), 'utf-16le');
-  if (data.length >= 2 && data[0] === 0xfe && data[1] === 0xff) return iconv.decode(Buffer.from(data.subarray(2)), 'utf-16be');
+  if (data.length >= 2 && data[0] === 0xff && data[1] === 0xfe) return converter().decode(Buffer.from(data.subarray(2)), 'utf-16le');
+  if (data.length >= 2 && data[0] === 0xfe && data[1] === 0xff) return converter().decode(Buffer.from(data.subarray(2)), 'utf-16be');
 
   const declared = declaredEncoding(data);
   if (declared === null || isUtf8Name(declared)) return utf8OrLatin(data);
-  if (!iconv.encodingExists(declared)) throw new ImportError(`Codifica dei caratteri non supportata: ${declared}`);
+  if (!converter().encodingExists(declared)) throw new ImportError(`Codifica dei caratteri non supportata: ${declared}`);
   if (isSingleByte(declared)) {
     const asUtf8 = tryUtf8(data);
     if (asUtf8 !== null) return asUtf8;
   }
-  return iconv.decode(Buffer.from(data), declared);
+  return converter().decode(Buffer.from(data), declared);
 }
 
 function utf8OrLatin(data: Uint8Array): string {
   // Undeclared or UTF-8 declared but not valid UTF-8: the usual culprit is windows-1252.
-  return tryUtf8(data) ?? iconv.decode(Buffer.from(data), 'windows-1252');
+  return tryUtf8(data) ?? converter().decode(Buffer.from(data), 'windows-1252');
 }
 
 function tryUtf8(data: Uint8Array): string | null {

@@ -1,9 +1,10 @@
-import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import type * as Fxp from 'fast-xml-parser';
 import { invoiceDigest } from './digest.js';
 import { quickTree } from './xmlTree.js';
 import { ImportError } from './limits.js';
 import { classifyExchangeMessage, rootNamespace, type ExchangeMessageKind } from './exchangeMessages.js';
 import { CONTROL_CHAR } from '../lib/text.js';
+import { lazyRequire, once } from '../lib/lazy.js';
 import type { ExchangeMetadata, ParsedInvoice, ParsedLine, ParsedParty } from './types.js';
 
 /** Root elements of the tax agency's metadata files that sit beside each invoice in a bulk download. */
@@ -14,7 +15,9 @@ export const ARRAYS = new Set(['FatturaElettronicaBody', 'DettaglioLinee', 'Dati
 /** Document types of the simplified invoice (FSM10). */
 const SIMPLIFIED_TYPES = new Set(['TD07', 'TD08', 'TD09']);
 
-const parser = new XMLParser({
+/** The checker and parser of the thorough way, loaded for the first document that is not plainly well-formed. */
+const thorough = lazyRequire<typeof Fxp>('fast-xml-parser');
+const parser = once(() => new (thorough().XMLParser)({
   ignoreAttributes: true,
   removeNSPrefix: true,
   parseTagValue: false,
@@ -27,7 +30,7 @@ const parser = new XMLParser({
   isArray: (name) => ARRAYS.has(name),
   // No path strings for callbacks: building them costs more than the rest of the parse.
   jPath: false,
-});
+}));
 
 export type XmlContent =
   | { kind: 'invoices'; invoices: ParsedInvoice[] }
@@ -81,9 +84,9 @@ export function readInvoiceXml(text: string): XmlContent {
 /** The document checked (the fault worded, with its line) and then parsed. */
 export function thoroughTree(text: string): Node {
   try {
-    const valid = XMLValidator.validate(text);
+    const valid = thorough().XMLValidator.validate(text);
     if (valid !== true) throw new ImportError(xmlFault(text, valid.err.msg, valid.err.line));
-    return parser.parse(text) as Node;
+    return parser().parse(text) as Node;
   } catch (e) {
     if (e instanceof ImportError) throw e;
     // The parser caps nesting depth (and would otherwise overflow the stack): both are refusals here.

@@ -1,14 +1,21 @@
 import { decodeXml } from './decode.js';
 import { readInvoiceXml } from './fattura.js';
 import { DEFAULT_LIMITS, formatBytes, ImportError } from './limits.js';
-import { fromBase64Text, openVerifiedSignedData } from './p7m.js';
 import { createHash } from 'node:crypto';
 import { gzip } from 'node:zlib';
 import { promisify } from 'node:util';
 import type { ArchiveFile, FileOutcome, ImportLimits, ReceivedFile } from './types.js';
-import { isZip, readZip, type Emit } from './zip.js';
+import { isZip } from './sniff.js';
+import type { Emit } from './zip.js';
+import { lazyImport } from '../lib/lazy.js';
 
 const gzipped = promisify(gzip);
+
+// Signed envelopes and archives take libraries that are slow to load (the signature ones most): a reader thread
+// loads them only for the first file that needs them, so a plain XML is read as soon as the thread starts.
+const signatures = lazyImport(() => import('./p7m.js'));
+const archives = lazyImport(() => import('./zip.js'));
+const readZip: typeof import('./zip.js').readZip = async (...args) => (await archives()).readZip(...args);
 
 export type { ArchiveFile, ExchangeMetadata, FileOutcome, ImportLimits, ParsedInvoice, ParsedLine, ParsedParty, ReceivedFile } from './types.js';
 export { DEFAULT_LIMITS, UPLOAD_LIMITS } from './limits.js';
@@ -84,9 +91,9 @@ async function unwrap(data: Buffer, depth: number): Promise<Buffer> {
   if (data.length === 0) throw new ImportError('Documento vuoto');
   if (isZip(data)) throw new ImportError('Archivi zip annidati non supportati');
   const first = firstSignificantByte(data);
-  if (data[0] === 0x30) return unwrap(await openVerifiedSignedData(data), depth + 1);
+  if (data[0] === 0x30) return unwrap(await (await signatures()).openVerifiedSignedData(data), depth + 1);
   if (first === 0x3c /* < */ || looksLikeUnicodeXml(data)) return data;
-  const decoded = fromBase64Text(data);
+  const decoded = (await signatures()).fromBase64Text(data);
   if (decoded && decoded.length > 0) return unwrap(decoded, depth + 1);
   throw new ImportError('Formato non riconosciuto: non è una fattura XML, un file firmato p7m o un archivio zip');
 }
