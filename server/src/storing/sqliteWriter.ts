@@ -49,7 +49,7 @@ function statements(db: Db, raw: SQLite.Database) {
     productYear: new Map(
       (MONTHS as MonthCode[]).map((m) => [m, p(q.productYearUpsert(db, [q.productYearRow(named('user_id', 'product_id', 'year', 'amount', 'qty', 'lines', 'unit_amount'), m)], m))]),
     ),
-    // SQLite only: a rollup row already stored grows by its key, cheaper than through the upsert.
+    // SQLite only: a rollup row met before grows by its key, cheaper than through the upsert.
     knownYear: new Map(
       MONTHS.map((m) => [
         m,
@@ -60,6 +60,8 @@ function statements(db: Db, raw: SQLite.Database) {
         ),
       ]),
     ),
+    /** Rollup rows this connection has met, by "productId|year"; a hint as `productIds` is, checked by `knownYear`. */
+    yearRows: new Set<string>(),
     message: p(q.messageInsert(db, [named('user_id', 'message', 'created_at', 'alert_id', 'line_id')])),
     leadingUnit: raw.prepare(LEADING_UNIT.sql).pluck(),
     recount: RECOUNT.map((r) => raw.prepare(r.sql)),
@@ -147,8 +149,12 @@ function writeRows(st: SqliteStatements, ctx: StoreContext, userId: number, sid:
     if (plan.counted) {
       const m = measured(p, product.unitKey);
       const values = [p.amount, m.qty, p.n, m.amount];
-      if (st.knownYear.get(month)!.run(...values, ...values, userId, year, product.id).changes === 0) {
+      // A row not met before is most often a new one: the upsert at once, rather than an update that finds nothing first.
+      const key = `${product.id}|${year}`;
+      if (!st.yearRows.has(key) || st.knownYear.get(month)!.run(...values, ...values, userId, year, product.id).changes === 0) {
         st.productYear.get(month)!.run({ user_id: userId, product_id: product.id, year, amount: p.amount, qty: m.qty, lines: p.n, unit_amount: m.amount });
+        if (st.yearRows.size >= PRODUCT_IDS) st.yearRows.clear();
+        st.yearRows.add(key);
       }
     }
   }
