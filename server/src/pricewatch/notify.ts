@@ -12,7 +12,14 @@ export const RISE_PUSH_TITLE = 'Rincaro';
 /** `kind` in a push's data: the app opens the price changes. */
 export const RISE_PUSH_KIND = 'price-change';
 
-const number = (min: number, max: number) => new Intl.NumberFormat('it-IT', { minimumFractionDigits: min, maximumFractionDigits: max, useGrouping: 'always' });
+const formats = new Map<string, Intl.NumberFormat>();
+/** Made once per pair of bounds: an import's rises are worded by the hundred. */
+const number = (min: number, max: number): Intl.NumberFormat => {
+  const key = `${min}|${max}`;
+  let f = formats.get(key);
+  if (!f) formats.set(key, (f = new Intl.NumberFormat('it-IT', { minimumFractionDigits: min, maximumFractionDigits: max, useGrouping: 'always' })));
+  return f;
+};
 const price = (n: number) => `${number(2, 4).format(round(n, 4))} €`;
 const signed = (n: number, f: Intl.NumberFormat) => (n >= 0 ? '+' : '−') + f.format(Math.abs(n));
 
@@ -39,7 +46,10 @@ export function digestText(count: number, monthlyStake: number): string {
   return `Oggi ${count} ${count === 1 ? 'rincaro' : 'rincari'}, ${signed(Math.round(monthlyStake), number(0, 0))} €/mese`;
 }
 
-/** Sends the rises due at once: each claimed before it goes, so two processes never send one twice. */
+/**
+ * Sends the rises due at once: each claimed before it goes, so two processes never send one twice. The claims and
+ * their messages go in one transaction (an import finds rises by the hundred), the pushes after it.
+ */
 export async function pushDueRises(db: Db, pusher: Pusher | undefined, userId: number, log?: FastifyBaseLogger): Promise<number> {
   const due = await db
     .selectFrom('price_changes as c')
@@ -50,10 +60,10 @@ export async function pushDueRises(db: Db, pusher: Pusher | undefined, userId: n
     .where('c.notify', '=', 'push')
     .orderBy('c.monthly_stake', 'desc')
     .execute();
-  let sent = 0;
-  for (const r of due) {
-    const text = riseMessageText({ description: r.description, supplier: r.name, oldPrice: r.old_price, newPrice: r.new_price, unit: r.unit, percent: r.percent, monthlyStake: r.monthly_stake, date: r.date });
-    const claimed = await db.transaction().execute(async (trx) => {
+  if (!due.length) return 0;
+  const claimed = await db.transaction().execute(async (trx) => {
+    const texts: string[] = [];
+    for (const r of due) {
       const res = await trx
         .updateTable('price_changes')
         .set({ notify: 'pushed' })
@@ -62,21 +72,24 @@ export async function pushDueRises(db: Db, pusher: Pusher | undefined, userId: n
         .where('unit_key', '=', r.unit_key)
         .where('notify', '=', 'push')
         .executeTakeFirst();
-      if (Number(res.numUpdatedRows) !== 1) return false;
+      if (Number(res.numUpdatedRows) !== 1) continue;
+      const text = riseMessageText({ description: r.description, supplier: r.name, oldPrice: r.old_price, newPrice: r.new_price, unit: r.unit, percent: r.percent, monthlyStake: r.monthly_stake, date: r.date });
       // Naming the purchase's line lets the app open its product when the message is tapped.
       await trx.insertInto('messages').values({ user_id: userId, message: text, seen: 0, created_at: new Date().toISOString(), alert_id: null, line_id: r.line_id }).execute();
-      return true;
-    });
-    if (!claimed) continue;
-    sent += 1;
-    if (!pusher) continue;
-    try {
-      await sendPushToUser(db, pusher, userId, { title: RISE_PUSH_TITLE, body: text, data: { kind: RISE_PUSH_KIND } });
-    } catch (err) {
-      log?.warn({ err }, 'push failed');
+      texts.push(text);
+    }
+    return texts;
+  });
+  if (pusher) {
+    for (const text of claimed) {
+      try {
+        await sendPushToUser(db, pusher, userId, { title: RISE_PUSH_TITLE, body: text, data: { kind: RISE_PUSH_KIND } });
+      } catch (err) {
+        log?.warn({ err }, 'push failed');
+      }
     }
   }
-  return sent;
+  return claimed.length;
 }
 
 /** Hour of the day (Italy) from which the day's gathered message goes out. */
