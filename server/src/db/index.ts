@@ -156,6 +156,10 @@ export function openDatabase(opts: {
   // 8 MB of page cache: a larger one filled by a large import stays with the process (freed pages are not given
   // back to the system), and a 100 MB archive stores no slower with this one.
   sqlite.pragma('cache_size = -8192');
+  // Storing keeps each file in a savepoint, whose journal (the pages' contents before the file) went to a temporary
+  // file past 64 kB: two writes per page, as many as the log's. In memory it is the file's changed pages, held until
+  // the file is in. Crash safety is the log's alone: a savepoint's journal serves only to undo the file.
+  sqlite.pragma('temp_store = MEMORY');
   const db = new Kysely<Database>({ dialect: new WriterSqliteDialect({ database: withStatementCache(sqlite) }, sqlite), log: opts.log });
   RAW_SQLITE.set(db, sqlite);
   const checkpoints = file === ':memory:' ? undefined : checkpointer(file);
