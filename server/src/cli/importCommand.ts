@@ -31,6 +31,8 @@ const base = process.env.INIT_CWD ?? process.cwd();
 const GROUP_FILES = 5000;
 const GROUP_BYTES = 64 * 1024 * 1024;
 const TURN_FILES = 1000;
+/** The first turn is shorter: its files go to the reader threads once read from disk, the sooner the better. */
+const FIRST_TURN_FILES = 200;
 
 interface Found {
   given: string;
@@ -77,7 +79,10 @@ function groupsOf(found: Found[]): Found[][][] {
       group.push(found[i++]!);
     }
     const turns: Found[][] = [];
-    for (let t = 0; t < group.length; t += TURN_FILES) turns.push(group.slice(t, t + TURN_FILES));
+    for (let t = 0; t < group.length; ) {
+      const n = groups.length === 0 && t === 0 ? FIRST_TURN_FILES : TURN_FILES;
+      turns.push(group.slice(t, (t += n)));
+    }
     groups.push(turns);
   }
   return groups;
