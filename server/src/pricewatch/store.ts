@@ -159,28 +159,22 @@ async function recomputeAll(db: Db, userId: number, products: { p: WatchedProduc
 /** After an import: the changes of the products it stored lines of, from their earliest new invoice on. */
 export async function watchStoredProducts(db: Db, userId: number, touched: TouchedProducts, clock = new Date()): Promise<void> {
   if (touched.size === 0) return;
-  const byParty = new Map<string, Map<string, string>>();
-  for (const [key, date] of touched) {
-    const cut = key.indexOf('|');
-    const party = key.slice(0, cut);
-    if (!byParty.has(party)) byParty.set(party, new Map());
-    byParty.get(party)!.set(key.slice(cut + 1), date);
-  }
+  const parties = [...new Set([...touched.keys()].map((key) => key.slice(0, key.indexOf('|'))))];
   const products: { p: WatchedProduct; since: string | null }[] = [];
-  for (const [party, descs] of byParty) {
-    const names = [...descs.keys()];
-    for (let i = 0; i < names.length; i += 500) {
-      const rows = await db
-        .selectFrom('products as p')
-        .innerJoin('suppliers as s', 's.id', 'p.supplier_id')
-        .select(['p.id', 'p.supplier_id', 'p.unit_key', 'p.desc_norm'])
-        .where('p.user_id', '=', userId)
-        // The supplier by its key first (without the account on it, every product of the account is read).
-        .where('s.user_id', '=', userId)
-        .where('s.party_key', '=', party)
-        .where('p.desc_norm', 'in', names.slice(i, i + 500))
-        .execute();
-      for (const r of rows) products.push({ p: { id: r.id, supplierId: r.supplier_id, unitKey: r.unit_key }, since: descs.get(r.desc_norm)! });
+  // The products of the suppliers an import stored, a few hundred suppliers per statement, kept when they are the ones it touched.
+  for (let i = 0; i < parties.length; i += 500) {
+    const rows = await db
+      .selectFrom('products as p')
+      .innerJoin('suppliers as s', 's.id', 'p.supplier_id')
+      .select(['p.id', 'p.supplier_id', 'p.unit_key', 'p.desc_norm', 's.party_key'])
+      .where('p.user_id', '=', userId)
+      // The suppliers by their key first (without the account on it, every product of the account is read).
+      .where('s.user_id', '=', userId)
+      .where('s.party_key', 'in', parties.slice(i, i + 500))
+      .execute();
+    for (const r of rows) {
+      const since = touched.get(`${r.party_key}|${r.desc_norm}`);
+      if (since !== undefined) products.push({ p: { id: r.id, supplierId: r.supplier_id, unitKey: r.unit_key }, since });
     }
   }
   await recomputeAll(db, userId, products, await watchSettings(db, userId), true, clock);
