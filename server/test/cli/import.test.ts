@@ -7,12 +7,14 @@ import { buildApp } from '../../src/app.js';
 import { loadConfig, SERVER_ROOT } from '../../src/config.js';
 import { benchInvoices } from '../../bench/data.js';
 import { body, invoiceXml, line } from '../reading/invoice-template.js';
+import { bundleImport } from '../../scripts/bundle-import.js';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'kestrio-import-cli-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-function run(args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; out: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/import.ts', ...args], {
+/** The command from its sources, or from a built entry given as `entry`. */
+function run(args: string[], env: Record<string, string> = {}, entry?: string): Promise<{ code: number | null; out: string }> {
+  const child = spawn(process.execPath, entry ? [entry, ...args] : ['--import', 'tsx', 'src/cli/import.ts', ...args], {
     cwd: SERVER_ROOT,
     env: { ...process.env, DATA_DIR: path.join(dir, 'data'), SEED_DEMO: 'false', STATIC_DIR: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -62,7 +64,7 @@ describe('the import command', () => {
     expect(r.out).toContain('Totale: 2 fatture importate, 0 già presenti, 0 file saltati, 2 file con errori, 7 righe');
   }, 60_000);
 
-  it('imports 20 files (the read workers start from 16) and exits', async () => {
+  it('imports 20 files (the read workers start from 16) and exits, from its sources and as built', async () => {
     const config = loadConfig({ DATA_DIR: path.join(dir, 'data'), SEED_DEMO: 'false', STATIC_DIR: '' });
     const app = await buildApp(config, { logger: false });
     await app.svc.db
@@ -87,5 +89,24 @@ describe('the import command', () => {
     const again = await run(['--user', 'cli@example.it', ...files, path.join(dir, 'files', 'missing.xml')]);
     expect(again.code, again.out).toBe(1);
     expect(again.out).toMatch(/Totale: 0 fatture importate, 20 già presenti, 0 file saltati, 1 file con errori/);
+
+    // As it is built (one bundle, its reader thread's entry beside it), in a folder of its own inside the server's:
+    // the same files stored, and a cut file refused for the same reason (the thorough checker, loaded on first need).
+    const cut = path.join(dir, 'files', 'cut.xml');
+    writeFileSync(cut, invoiceXml({ bodies: [body({ number: 'T/1', lines: line({ n: 1, description: 'Tagliata' }) })] }).slice(0, 700));
+    const fromSources = await run(['--user', 'cli@example.it', cut]);
+    const reason = /ERROR +cut\.xml: (.+)/.exec(fromSources.out)?.[1];
+    expect(reason, fromSources.out).toMatch(/^XML non valido/);
+    const built = mkdtempSync(path.join(SERVER_ROOT, 'data', 'import-bundle-'));
+    try {
+      await bundleImport(path.join(built, 'cli'));
+      await account('bundle@example.it');
+      const fresh = await run(['--user', 'bundle@example.it', ...files, cut], {}, path.join(built, 'cli', 'import.js'));
+      expect(fresh.code, fresh.out).toBe(1);
+      expect(fresh.out).toContain('Totale: 20 fatture importate, 0 già presenti, 0 file saltati, 1 file con errori');
+      expect(/ERROR +cut\.xml: (.+)/.exec(fresh.out)?.[1]).toBe(reason);
+    } finally {
+      rmSync(built, { recursive: true, force: true });
+    }
   }, 60_000);
 });
