@@ -233,15 +233,18 @@ export function startReaders(): void {
 
 /**
  * Reads the files (each as readUpload would), in order, on worker threads. With a budget, each file may
- * unpack its share of what the request may unpack, and what is over the request's lines is refused.
+ * unpack its share of what the request may unpack, and what is over the request's lines is refused; the files
+ * are admitted once `after` has settled (the files before them, read at the same time, admitted first).
  */
 export async function readUploads(
   files: { name: string; data: Buffer | ArchiveFile }[],
   limits?: Partial<ImportLimits>,
   budget?: UploadBudget,
+  after?: Promise<unknown>,
 ): Promise<FileOutcome[][]> {
   const p = (pool ??= new ReadPool(WORKERS));
   const read = await Promise.all(files.map((f) => p.read(f.name, f.data, budget ? { ...limits, ...budget.limitsFor(sizeOf(f.data)) } : limits)));
+  await after?.catch(() => undefined);
   return budget ? read.map((outcomes) => budget.admit(outcomes)) : read;
 }
 

@@ -119,11 +119,18 @@ async function addFiles(
     deps.log?.warn({ err }, 'reader failed');
     return group.map((f): FileOutcome[] => [{ kind: 'error', name: f.name, reason: 'File non leggibile' }]);
   };
-  const read = (g: number) => {
-    const group = groups[g];
-    return group && !group.streamed ? readUploads(group.files, deps.limits, budget).catch(unreadable(group.files)) : undefined;
+  // Two groups are read while one is stored: a group takes about as long to store as the next, twice its size, to
+  // read. Each is admitted to the upload's bounds after the one before it. An archive is read only once the groups
+  // before it are stored, and the groups after it once it is.
+  const reads = new Map<number, Promise<FileOutcome[][]>>();
+  const readAhead = (from: number) => {
+    for (let g = from; g < from + READ_AHEAD_GROUPS && g < groups.length && !groups[g]!.streamed; g++) {
+      if (reads.has(g)) continue;
+      const group = groups[g]!;
+      reads.set(g, readUploads(group.files, deps.limits, budget, reads.get(g - 1)).catch(unreadable(group.files)));
+    }
   };
-  let reading = read(0);
+  readAhead(0);
   // A certified delivery's date, for the metadata files that came with it.
   const arrived = new Map(files.filter((f) => f.receivedAt).map((f) => [f.name, f.receivedAt!]));
   const store = async (outcomes: FileOutcome[]) => {
@@ -154,10 +161,11 @@ async function addFiles(
           onWait: () => deps.log?.info({ file: file.name }, 'archive waiting for its turn'),
         },
       );
-      reading = read(g + 1);
+      readAhead(g + 1);
     } else {
-      const outcomes = (await reading!).flat();
-      reading = read(g + 1);
+      const outcomes = (await reads.get(g)!).flat();
+      reads.delete(g);
+      readAhead(g + 1);
       await store(outcomes);
     }
     for (const f of group.files) onFile?.(f.name);
@@ -184,6 +192,8 @@ async function applyMetadata(deps: ImportDeps, userId: number, metadata: (Exchan
 }
 
 const STORE_GROUP_FILES = 200;
+/** Groups of files read at once, the one to store next included. */
+const READ_AHEAD_GROUPS = 2;
 /** Files of the first group; each next one may hold twice as many, up to STORE_GROUP_FILES. */
 const STORE_FIRST_GROUP_FILES = 16;
 const STORE_GROUP_BYTES = 32 * 1024 * 1024;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readUpload } from '../../src/reading/index.js';
 import { readInSlices, readUploads } from '../../src/reading/readPool.js';
+import { UploadBudget } from '../../src/reading/budget.js';
 import { body, invoiceXml, line } from './invoice-template.js';
 import { makeZip } from './zip-writer.js';
 
@@ -34,6 +35,25 @@ describe('reading many files at once', () => {
       Array(31).fill('invoices'),
     ]);
     expect(got.at(-1)!.map((o) => (o.kind === 'invoices' ? o.invoices[0]!.lines.length : 0))).toEqual([...Array(30).fill(1), 2500]);
+  });
+});
+
+describe('files of one upload read at the same time', () => {
+  it('are held to its line bound in the order given, a later group admitted only after the one before it', async () => {
+    const file = (name: string, n: number) => ({
+      name,
+      data: Buffer.from(invoiceXml({ bodies: [body({ number: name, lines: Array.from({ length: n }, (_, i) => line({ n: i + 1, description: `Articolo ${i}` })).join('') })] })),
+    });
+    const budget = new UploadBudget({ unpackedBytes: 10_000_000, lines: 250, ms: 60_000 }, 1_000_000);
+    let release!: () => void;
+    const before = new Promise<void>((resolve) => (release = resolve));
+    // The later group is sent first and is quicker to read: it still waits for the group before it.
+    const later = readUploads([file('later.xml', 20)], undefined, budget, before);
+    const first = await readUploads([file('first.xml', 240)], undefined, budget);
+    release();
+    const [[second]] = await later;
+    expect(first[0]!.map((o) => o.kind)).toEqual(['invoices']);
+    expect(second!.kind === 'error' && second!.reason).toMatch(/^Troppe righe in un solo caricamento/);
   });
 });
 
