@@ -4,6 +4,14 @@ import { userResolver } from '../backend/user.resolver';
 
 const guarded = [authGuard];
 
+/**
+ * A screen's code is evaluated in one task and the screen created in the next: two shorter tasks on the main thread
+ * instead of one long one while the first screen is drawn.
+ */
+function inTaskOfItsOwn<T>(loading: Promise<T>): Promise<T> {
+  return loading.then((loaded) => new Promise<T>((resolve) => setTimeout(() => resolve(loaded))));
+}
+
 /** The offline screen must be at hand once the network is gone, so start-up fetches it ahead. */
 export const loadOfflinePage = () => import('./offline/offline.page').then((m) => m.OfflinePage);
 const withUser = { user: userResolver };
@@ -13,13 +21,13 @@ export const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
   {
     path: 'landing',
-    loadComponent: () => import('../account/landing/landing.page').then((m) => m.LandingPage),
+    loadComponent: () => inTaskOfItsOwn(import('../account/landing/landing.page').then((m) => m.LandingPage)),
   },
   {
     path: 'home',
     canActivate: guarded,
     resolve: withUser,
-    loadComponent: () => import('../analytics/home/home.page').then((m) => m.HomePage),
+    loadComponent: () => inTaskOfItsOwn(import('../analytics/home/home.page').then((m) => m.HomePage)),
   },
   {
     path: 'products',
@@ -29,7 +37,7 @@ export const routes: Routes = [
   },
   {
     path: 'login',
-    loadComponent: () => import('../account/login/login.page').then((m) => m.LoginPage),
+    loadComponent: () => inTaskOfItsOwn(import('../account/login/login.page').then((m) => m.LoginPage)),
   },
   {
     path: 'logout',

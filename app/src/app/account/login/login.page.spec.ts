@@ -52,7 +52,12 @@ const LOGIN_URL = `${TEST_ENVIRONMENT.API_ENDPOINT}/login`;
 describe('LoginPage', () => {
   it('sends the credentials as typed, stores the session and publishes "login:success"', async () => {
     const { fixture, page, http, storage, toasts, events, loading } = setUp();
-    const inputs = (fixture.nativeElement as HTMLElement).querySelectorAll('ion-input');
+    // The form follows the screen's first paint.
+    const inputs = await vi.waitFor(() => {
+      const found = (fixture.nativeElement as HTMLElement).querySelectorAll('ion-input');
+      expect(found).toHaveLength(2);
+      return found;
+    });
     const type = (input: Element, value: string) =>
       input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
     type(inputs[0], ' Mario@Rossi.it ');

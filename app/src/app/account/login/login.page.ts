@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -20,6 +20,7 @@ import { HttpFailure } from '../../backend/http-transport';
 import { BasePage } from '../../shell/base-page';
 import { AppLogo } from '../../ui/logo/app-logo';
 import { UtilityService } from '../../core/utility.service';
+import { afterNextPaint } from '../../core/after-paint';
 import { InputNameDirective } from '../../ui/input-name.directive';
 import { NavController } from '@ionic/angular/nav-controller';
 
@@ -76,12 +77,22 @@ export class LoginPage extends BasePage {
     initialValue: Object.fromEntries(LoginPage.FIELD_KEYS.map((k) => [k, k])),
   });
 
+  /**
+   * How much of the screen is drawn: the logo and the description first, then the form, then the way back, each
+   * after the paint of the one before, so that no single task draws it all.
+   */
+  readonly drawn = signal(0);
+
   /** Kept as typed after a failed attempt. */
   readonly form: LoginForm = { email: '', password: '' };
 
   constructor() {
     super();
     addIcons({ chevronBack, keyOutline, mailOutline });
+    void afterNextPaint()
+      .then(() => this.drawn.set(1))
+      .then(afterNextPaint)
+      .then(() => this.drawn.set(2));
   }
 
   /**
