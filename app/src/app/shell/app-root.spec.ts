@@ -299,7 +299,7 @@ describe('AppRoot', () => {
       ]);
     });
 
-    it('shows the expiry toast, clears the dead session and goes to /landing only once the toast has closed', async () => {
+    it('shows one expiry toast for all the refused requests, clears the dead session and goes to /landing only once it has closed', async () => {
       await setup();
       await start();
       const auth = TestBed.inject(AuthService);
@@ -308,15 +308,17 @@ describe('AppRoot', () => {
       events.publish('token:expired');
       events.publish('token:expired');
       await settle();
-      expect(rec.overlays.map((o) => o.options)).toEqual([
-        { message: 'Sessione scaduta', duration: 2000, color: 'danger' },
-        { message: 'Sessione scaduta', duration: 2000, color: 'danger' },
-      ]);
+      const expiry = { message: 'Sessione scaduta', duration: 2000, color: 'danger' };
+      expect(rec.overlays.map((o) => o.options)).toEqual([expiry]);
       expect(rec.calls).toEqual([]);
       await expect(auth.isLoggedIn()).resolves.toBe(false);
       rec.overlays[0].dismiss('timeout');
       await settle();
       expect(rec.calls).toEqual(['root /landing']);
+      // A later expiry is a new story.
+      events.publish('token:expired');
+      await settle();
+      expect(rec.overlays.map((o) => o.options)).toEqual([expiry, expiry]);
     });
 
     it('records analytics views and events', async () => {

@@ -101,6 +101,8 @@ export class AppRoot {
   /** Whether the app-wide handler has shown an expiry since launch (the bus keeps no history). */
   private expiryHandled = false;
   private launchRecoveries = 0;
+  /** While the expiry message is up. */
+  private expiryShown = false;
 
   /** Settles when the start-up sequence has finished (successfully or not). */
   readonly started: Promise<void>;
@@ -275,9 +277,17 @@ export class AppRoot {
   /** A token the server no longer accepts is useless: it is dropped so the next start does not fail again. */
   private async sessionExpired(): Promise<void> {
     this.auth.setApiToken(null);
-    await this.utility.toast({ key: 'ERROR.TOKEN_EXPIRED' }, 'danger', 2000, () => {
-      void this.navController.navigateRoot('/landing');
-    });
+    // Every request sent with the refused session reports it (a screen asks for several at once): one message.
+    if (this.expiryShown) return;
+    this.expiryShown = true;
+    try {
+      await this.utility.toast({ key: 'ERROR.TOKEN_EXPIRED' }, 'danger', 2000, () => {
+        this.expiryShown = false;
+        void this.navController.navigateRoot('/landing');
+      });
+    } catch {
+      this.expiryShown = false;
+    }
   }
 
   updateMenuIndex(path: string): void {

@@ -1,4 +1,5 @@
-import type { Routes } from '@angular/router';
+import { Injector, inject } from '@angular/core';
+import type { ResolveFn, Routes } from '@angular/router';
 import { authGuard } from '../backend/auth.guard';
 import { userResolver } from '../backend/user.resolver';
 
@@ -16,6 +17,18 @@ function inTaskOfItsOwn<T>(loading: Promise<T>): Promise<T> {
 export const loadOfflinePage = () => import('./offline/offline.page').then((m) => m.OfflinePage);
 const withUser = { user: userResolver };
 
+/**
+ * Home's strip is asked for beside the profile rather than after it and the screen's creation. Its code comes with
+ * the screen's (already on its way), so the navigation never waits for it.
+ */
+const homeStripAhead: ResolveFn<true> = () => {
+  const injector = inject(Injector);
+  void import('../analytics/home/home-strip-answers')
+    .then((m) => injector.get(m.HomeStripSource).askAhead())
+    .catch(() => console.log('home: strip not asked ahead'));
+  return true;
+};
+
 /** Every screen is its own lazily loaded unit; feature folders own the routes below their paths. */
 export const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
@@ -26,7 +39,7 @@ export const routes: Routes = [
   {
     path: 'home',
     canActivate: guarded,
-    resolve: withUser,
+    resolve: { ...withUser, strip: homeStripAhead },
     loadComponent: () => inTaskOfItsOwn(import('../analytics/home/home.page').then((m) => m.HomePage)),
   },
   {

@@ -9,11 +9,10 @@ import { BasePage } from '../../shell/base-page';
 import { AppHeader } from '../../shell/header/app-header';
 import { NotificationsProvider } from '../../shell/notifications.provider';
 import { MAIN_MENU, MenuStateService, RIGHT_MENU } from '../../shell/menu-state.service';
-import { ApiService } from '../../backend/api.service';
 import { HomeStrip, type HomeStripLine } from '../../ui/home-strip/home-strip';
 import { priceChangesLine } from '../../ui/home-strip/price-changes-line';
 import { paymentsLines } from '../../ui/home-strip/payments-lines';
-import { periodRange } from '../../ui/periods';
+import { HomeStripSource } from './home-strip-answers';
 
 interface HomeCard {
   label: string;
@@ -45,10 +44,10 @@ export class HomePage extends BasePage {
 
   readonly cards = CARDS;
   readonly companyName = signal('Azienda test srl');
-  private readonly api = inject(ApiService);
+  private readonly strip = inject(HomeStripSource);
   /** The strip's lines: what wants the owner's eye this month. */
   readonly stripLines = signal<readonly HomeStripLine[]>([]);
-  /** The first entry's lines are asked for at creation, beside the profile, rather than after the transition. */
+  /** The first entry's lines are asked for by the route, beside the profile, rather than after the transition. */
   private stripAsked = true;
 
   constructor() {
@@ -73,12 +72,7 @@ export class HomePage extends BasePage {
 
   /** The strip follows the invoices: read again each time the screen shows; a failure only leaves it out. */
   async loadStrip(): Promise<void> {
-    const { from, to } = periodRange('month');
-    // Each source fails on its own: a failure only leaves its lines out.
-    const [summary, dues] = await Promise.all([
-      this.api.PriceChanges.summary(from, to).catch(() => null),
-      this.api.Payments.getInstalments(['overdue', 'week'], 0, 0).catch(() => null),
-    ]);
+    const { summary, dues } = await this.strip.take();
     const line = priceChangesLine(summary);
     this.stripLines.set([...(line ? [line] : []), ...paymentsLines(dues)]);
   }
