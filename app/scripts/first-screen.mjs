@@ -60,6 +60,8 @@ export function hintScript(plan) {
     }
   } catch (e) {}
   var screen = path === '/login' ? 'login' : path === '/landing' ? 'landing' : path === '' || path === '/home' ? (signedIn ? 'home' : 'landing') : '';
+  // The page's own picture of the screen (index.html) shows for the screens it is drawn for.
+  if (screen) document.documentElement.setAttribute('data-kst-start', screen);
   p.startup.concat(p.screens[screen] || []).forEach(function (file) {
     var link = document.createElement('link');
     link.rel = 'modulepreload';

@@ -34,34 +34,40 @@ test('each screen gets its static imports transitively, without the main script,
   assert.throws(() => firstScreenPlan(withoutLogin, new Set(['main.js'])), /no chunk exports LoginPage/);
 });
 
-test('the page asks for the files of the screen its address leads to', () => {
+test('the page asks for the files of the screen its address leads to, and names that screen', () => {
   const plan = { startup: ['s.js'], screens: { landing: ['l.js'], login: ['i.js'], home: ['h.js'] } };
   const code = hintScript(plan).replace(/^<script[^>]*>|<\/script>$/g, '');
+  /** The files the page asks for, and the screen it names for its own picture of it. */
   const hinted = (pathname, stored) => {
     const links = [];
+    let start = null;
     const keys = Object.keys(stored);
     runInNewContext(code, {
       location: { pathname },
       localStorage: { length: keys.length, key: (i) => keys[i], getItem: (k) => stored[k] },
-      document: { createElement: () => ({}), head: { appendChild: (l) => links.push(`${l.rel} ${l.href}`) } },
+      document: {
+        createElement: () => ({}),
+        head: { appendChild: (l) => links.push(`${l.rel} ${l.href}`) },
+        documentElement: { setAttribute: (name, value) => (start = `${name}=${value}`) },
+      },
     });
-    return links;
+    return { links, start };
   };
   const session = { 'capacitor-storage_ApiToken': 'tok', other: 'x' };
   const cases = [
-    ['/', {}, 'l.js'],
-    ['/', session, 'h.js'],
-    ['/home', session, 'h.js'],
-    ['/home/', {}, 'l.js'],
-    ['/', { 'capacitor-storage_ApiToken': '' }, 'l.js'],
-    ['/login', session, 'i.js'],
-    ['/landing', {}, 'l.js'],
+    ['/', {}, 'l.js', 'landing'],
+    ['/', session, 'h.js', 'home'],
+    ['/home', session, 'h.js', 'home'],
+    ['/home/', {}, 'l.js', 'landing'],
+    ['/', { 'capacitor-storage_ApiToken': '' }, 'l.js', 'landing'],
+    ['/login', session, 'i.js', 'login'],
+    ['/landing', {}, 'l.js', 'landing'],
   ];
-  for (const [path, stored, screen] of cases) {
-    assert.deepEqual(hinted(path, stored), ['modulepreload s.js', `modulepreload ${screen}`], `${path} ${JSON.stringify(stored)}`);
+  for (const [path, stored, file, screen] of cases) {
+    assert.deepEqual(hinted(path, stored), { links: ['modulepreload s.js', `modulepreload ${file}`], start: `data-kst-start=${screen}` }, `${path} ${JSON.stringify(stored)}`);
   }
-  // Any other screen: only what every start needs.
-  assert.deepEqual(hinted('/products', session), ['modulepreload s.js']);
+  // Any other screen: only what every start needs, and no picture of a screen.
+  assert.deepEqual(hinted('/products', session), { links: ['modulepreload s.js'], start: null });
 });
 
 test('the hints go before </head> once, replacing those of an earlier build', () => {

@@ -57,4 +57,27 @@ test.describe('launch', () => {
     await activePage(page).locator('.kst-header__bell').click();
     await expect(page.locator('ion-menu[menu-id="rightMenu"]')).toBeVisible();
   });
+
+  test("the page's own picture of a signed-out first screen has its logo where the screen draws it, and goes once the screen is in", async ({ page }) => {
+    for (const [path, screen] of [['/', 'app-landing'], ['/login', 'kst-login']] as const) {
+      // Without the app's code the page shows only its own picture.
+      await page.route(/\/main-[^/]*\.js$/, (route) => route.abort());
+      await page.goto(path);
+      const splashLogo = page.locator('.kst-splash img');
+      await expect(splashLogo).toBeVisible();
+      const drawn = await splashLogo.boundingBox();
+      await page.unroute(/\/main-[^/]*\.js$/);
+
+      await page.goto(path);
+      const logo = page.locator(`${screen} kst-header img`);
+      await expect(logo).toBeVisible();
+      await expect(page.locator('.kst-splash')).toHaveCount(0);
+      expect(await logo.boundingBox(), path).toEqual(drawn);
+    }
+    // Signed in, home has no such picture.
+    await loginAsDemo(page);
+    await page.route(/\/main-[^/]*\.js$/, (route) => route.abort());
+    await page.goto('/');
+    await expect(page.locator('.kst-splash')).toBeHidden();
+  });
 });

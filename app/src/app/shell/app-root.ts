@@ -9,6 +9,7 @@ import {
   isDevMode,
   signal,
 } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
 import { NavigationEnd, NavigationError, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -24,6 +25,7 @@ import type { UserMessage, UserProfile } from '../backend/models';
 import { loadOfflinePage } from './app.routes';
 import { ConnectivityService } from '../core/connectivity.service';
 import { whenIdle } from '../core/when-idle';
+import { afterNextPaint } from '../core/after-paint';
 import { MainMenuContent, NotificationsMenuContent } from './menu-contents';
 import { MAIN_MENU, MenuStateService, RIGHT_MENU } from './menu-state.service';
 import type { HeaderInfo, MenuEntry } from './menu-contents';
@@ -89,6 +91,7 @@ export class AppRoot {
   private readonly destroyRef = inject(DestroyRef);
   private readonly injector = inject(Injector);
   private readonly appRef = inject(ApplicationRef);
+  private readonly document = inject(DOCUMENT);
 
   readonly appPages = MENU_ENTRIES;
   readonly mainMenuId = MAIN_MENU;
@@ -109,7 +112,19 @@ export class AppRoot {
 
   constructor() {
     this.watchLaunch();
+    this.dropSplashOnceDrawn();
     this.started = this.initializeApp();
+  }
+
+  /**
+   * index.html draws a picture of the signed-out first screens before the code arrives (`.kst-splash`), under the
+   * app: it goes once the first screen has entered and been drawn over it, so that no later transition shows it.
+   */
+  private dropSplashOnceDrawn(): void {
+    const splash = this.document.querySelector('.kst-splash');
+    if (!splash) return;
+    // The screens' entry events do not bubble: caught on their way down.
+    this.document.addEventListener('ionViewDidEnter', () => void afterNextPaint().then(() => splash.remove()), { capture: true, once: true });
   }
 
   /**
