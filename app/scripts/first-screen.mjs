@@ -11,6 +11,8 @@ import { initialFiles, staticImports } from './initial-size.mjs';
 const STARTUP_EXPORTS = ['SecureStorageWeb', 'ScreenOrientationWeb', 'NetworkWeb'];
 /** The screens a start can open first, by the class their route loads. */
 const SCREENS = { landing: 'LandingPage', login: 'LoginPage', home: 'HomePage' };
+/** The screens index.html draws a picture of (its `.kst-splash`) before the app's code has run. */
+const SPLASH_SCREENS = ['landing', 'login'];
 /** The secure storage's key of the session token (secure-storage.service.ts); in a browser a localStorage key ends with it. */
 const SESSION_KEY = 'ApiToken';
 const MARK = 'data-kst-first-screen';
@@ -48,7 +50,7 @@ export function firstScreenPlan(files, loaded) {
   return { startup, screens };
 }
 
-/** The inline script that adds the hints, for index.html. */
+/** The inline script that adds the hints, for index.html; `plan.main` is the main script. */
 export function hintScript(plan) {
   const code = `(function (p) {
   var path = location.pathname.replace(/\\/+$/, '');
@@ -62,20 +64,69 @@ export function hintScript(plan) {
   var screen = path === '/login' ? 'login' : path === '/landing' ? 'landing' : path === '' || path === '/home' ? (signedIn ? 'home' : 'landing') : '';
   // The page's own picture of the screen (index.html) shows for the screens it is drawn for.
   if (screen) document.documentElement.setAttribute('data-kst-start', screen);
-  p.startup.concat(p.screens[screen] || []).forEach(function (file) {
-    var link = document.createElement('link');
-    link.rel = 'modulepreload';
-    link.href = file;
-    document.head.appendChild(link);
-  });
+  var splash = ${JSON.stringify(SPLASH_SCREENS)}.indexOf(screen) >= 0;
+  if (splash) document.documentElement.setAttribute('data-kst-splash', '');
+  function preload() {
+    (splash ? [] : [p.main]).concat(p.startup, p.screens[screen] || []).forEach(function (file) {
+      var link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.href = file;
+      document.head.appendChild(link);
+    });
+  }
+  // Where the page draws the screen itself, the code is asked for once that picture is painted (the main script by
+  // the starter at the end of the page): the picture then waits for nothing.
+  if (!splash) return preload();
+  requestAnimationFrame(function () { setTimeout(preload); });
 })(${JSON.stringify(plan)});`;
   return `<script ${MARK}>\n  // The first screen's code, fetched beside the main script (see scripts/first-screen.mjs).\n  ${code}\n</script>`;
 }
 
-/** index.html with the hints before </head>, replacing any earlier ones. */
-export function withHints(html, plan) {
-  const without = html.replace(new RegExp(`<script ${MARK}>[\\s\\S]*?</script>\\n?`), '');
-  return without.replace('</head>', `${hintScript(plan)}\n</head>`);
+const MAIN_MARK = 'data-kst-main';
+
+/**
+ * What runs the main script in place of its tag. With the page's own picture of the screen, the script runs once that
+ * picture has been painted: run first, it would hold the first paint up for its whole evaluation. Without animation
+ * frames (a page in the background) it runs after half a second at the latest.
+ */
+export function mainStarter(src) {
+  const code = `(function (src) {
+  var started = false;
+  function start() {
+    if (started) return;
+    started = true;
+    var script = document.createElement('script');
+    script.type = 'module';
+    script.src = src;
+    document.body.appendChild(script);
+  }
+  if (!document.documentElement.hasAttribute('data-kst-splash')) return start();
+  requestAnimationFrame(function () { setTimeout(start); });
+  setTimeout(start, 500);
+})(${JSON.stringify(src)});`;
+  return `<script ${MAIN_MARK}=${JSON.stringify(src)}>\n  // The app's code, run after the first paint where the page draws the screen itself (see scripts/first-screen.mjs).\n  ${code}\n</script>`;
+}
+
+/**
+ * index.html with the hints before </head>, the main script run by `mainStarter` instead of its tag, and the
+ * pictures of the splash (`data-kst-inline`, read by `read`) put into the page; any earlier hints are replaced.
+ */
+export function withHints(html, plan, read = () => { throw new Error('first-screen hints: no reader for the pictures'); }) {
+  let page = html.replace(new RegExp(`<script ${MARK}>[\\s\\S]*?</script>\\n?`), '');
+  const earlier = page.match(new RegExp(`<script ${MAIN_MARK}="([^"]+)">[\\s\\S]*?</script>`));
+  const tag = earlier ?? page.match(/<script src="([^"]+)" type="module"><\/script>/);
+  if (!tag) throw new Error('first-screen hints: no main script in index.html');
+  page = page.replace(tag[0], mainStarter(tag[1]));
+  page = page.replace(/(<img\b[^>]*\bsrc=")([^"]+)("[^>]*\bdata-kst-inline\b)/g, (_all, before, src, after) =>
+    src.startsWith('data:') ? before + src + after : before + svgDataUrl(read(src)) + after,
+  );
+  return page.replace('</head>', `${hintScript({ main: tag[1], ...plan })}\n</head>`);
+}
+
+/** An SVG picture as a data URL, escaped only where it must be: smaller than base64 once compressed. */
+export function svgDataUrl(svg) {
+  const text = svg.replace(/<!--[\s\S]*?-->/g, '').replace(/\s+/g, ' ').trim();
+  return `data:image/svg+xml,${text.replace(/[%#"<>\n]/g, (c) => encodeURIComponent(c))}`;
 }
 
 /** Writes the hints into a build's index.html and its hash into the service worker's manifest. */
@@ -86,7 +137,7 @@ export function writeFirstScreenHints(dir) {
       .map((name) => [name, readFileSync(join(dir, name), 'utf8')]),
   );
   const plan = firstScreenPlan(files, new Set(initialFiles(dir)));
-  const html = withHints(readFileSync(join(dir, 'index.html'), 'utf8'), plan);
+  const html = withHints(readFileSync(join(dir, 'index.html'), 'utf8'), plan, (src) => readFileSync(join(dir, src), 'utf8'));
   writeFileSync(join(dir, 'index.html'), html);
   // The service worker checks every file against this hash and would refuse the changed page.
   const manifest = join(dir, 'ngsw.json');

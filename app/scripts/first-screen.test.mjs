@@ -2,7 +2,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { runInNewContext } from 'node:vm';
-import { chunkExporting, firstScreenPlan, hintScript, withHints } from './first-screen.mjs';
+import { chunkExporting, firstScreenPlan, hintScript, mainStarter, withHints } from './first-screen.mjs';
+import { htmlEntries } from './initial-size.mjs';
 
 const files = {
   'main.js': 'const r=[{path:"landing",loadComponent:()=>import("./chunk-L.js").then(m=>m.LandingPage)}];export{a as b}',
@@ -35,46 +36,101 @@ test('each screen gets its static imports transitively, without the main script,
 });
 
 test('the page asks for the files of the screen its address leads to, and names that screen', () => {
-  const plan = { startup: ['s.js'], screens: { landing: ['l.js'], login: ['i.js'], home: ['h.js'] } };
+  const plan = { main: 'm.js', startup: ['s.js'], screens: { landing: ['l.js'], login: ['i.js'], home: ['h.js'] } };
   const code = hintScript(plan).replace(/^<script[^>]*>|<\/script>$/g, '');
   /** The files the page asks for, and the screen it names for its own picture of it. */
   const hinted = (pathname, stored) => {
     const links = [];
-    let start = null;
     const keys = Object.keys(stored);
+    const attributes = {};
     runInNewContext(code, {
       location: { pathname },
       localStorage: { length: keys.length, key: (i) => keys[i], getItem: (k) => stored[k] },
       document: {
         createElement: () => ({}),
         head: { appendChild: (l) => links.push(`${l.rel} ${l.href}`) },
-        documentElement: { setAttribute: (name, value) => (start = `${name}=${value}`) },
+        documentElement: { setAttribute: (name, value) => (attributes[name] = value) },
       },
+      // A frame, then the next turn: recorded, so that what waits for the paint shows.
+      requestAnimationFrame: (f) => (links.push('paint'), f()),
+      setTimeout: (f) => f(),
     });
+    const start = 'data-kst-start' in attributes ? `${attributes['data-kst-start']}${'data-kst-splash' in attributes ? ' with its picture' : ''}` : null;
     return { links, start };
   };
   const session = { 'capacitor-storage_ApiToken': 'tok', other: 'x' };
   const cases = [
-    ['/', {}, 'l.js', 'landing'],
+    ['/', {}, 'l.js', 'landing with its picture'],
     ['/', session, 'h.js', 'home'],
     ['/home', session, 'h.js', 'home'],
-    ['/home/', {}, 'l.js', 'landing'],
-    ['/', { 'capacitor-storage_ApiToken': '' }, 'l.js', 'landing'],
-    ['/login', session, 'i.js', 'login'],
-    ['/landing', {}, 'l.js', 'landing'],
+    ['/home/', {}, 'l.js', 'landing with its picture'],
+    ['/', { 'capacitor-storage_ApiToken': '' }, 'l.js', 'landing with its picture'],
+    ['/login', session, 'i.js', 'login with its picture'],
+    ['/landing', {}, 'l.js', 'landing with its picture'],
   ];
-  for (const [path, stored, file, screen] of cases) {
-    assert.deepEqual(hinted(path, stored), { links: ['modulepreload s.js', `modulepreload ${file}`], start: `data-kst-start=${screen}` }, `${path} ${JSON.stringify(stored)}`);
+  for (const [path, stored, file, start] of cases) {
+    // Where the page draws the screen itself, its code is asked for after that paint, the main script by the starter.
+    const links = start.endsWith('picture') ? ['paint', 'modulepreload s.js', `modulepreload ${file}`] : ['modulepreload m.js', 'modulepreload s.js', `modulepreload ${file}`];
+    assert.deepEqual(hinted(path, stored), { links, start }, `${path} ${JSON.stringify(stored)}`);
   }
   // Any other screen: only what every start needs, and no picture of a screen.
-  assert.deepEqual(hinted('/products', session), { links: ['modulepreload s.js'], start: null });
+  assert.deepEqual(hinted('/products', session), { links: ['modulepreload m.js', 'modulepreload s.js'], start: null });
 });
 
 test('the hints go before </head> once, replacing those of an earlier build', () => {
-  const page = '<html><head><title>K</title></head><body></body></html>';
+  const page = '<html><head><title>K</title></head><body><script src="main-1.js" type="module"></script></body></html>';
   const once = withHints(page, { startup: ['a.js'], screens: {} });
   const twice = withHints(once, { startup: ['b.js'], screens: {} });
   assert.equal(twice.match(/<script data-kst-first-screen>/g).length, 1);
   assert.match(twice, /"b\.js"[\s\S]*<\/script>\n<\/head>/);
   assert.doesNotMatch(twice, /"a\.js"/);
+});
+
+test('the main script is run by the starter and named in the hints, and the splash pictures are put into the page, once over several builds', () => {
+  const page =
+    '<html><head><title>K</title></head><body><img src="assets/a.svg" alt data-kst-inline><img src="assets/b.svg">' +
+    '<app-root></app-root>\n<script src="main-1.js" type="module"></script></body></html>';
+  const reads = [];
+  const read = (src) => (reads.push(src), '<svg viewBox="0 0 1 1">\n  <!-- note -->\n  <path fill="#f00" d="M0 0h1v1z"/>\n</svg>');
+  const plan = { startup: [], screens: {} };
+  const twice = withHints(withHints(page, plan, read), plan, read);
+  assert.doesNotMatch(twice, /<script src="main-1\.js"/);
+  assert.equal(twice.match(/<script data-kst-main=/g).length, 1);
+  assert.match(twice, /<\/app-root>\n<script data-kst-main="main-1\.js">/);
+  assert.match(twice, /"main":"main-1\.js"/);
+  // The size check still finds the main script as the start-up entry.
+  assert.deepEqual(htmlEntries(twice), ['main-1.js']);
+  assert.deepEqual(reads, ['assets/a.svg']);
+  assert.ok(twice.includes('<img src="data:image/svg+xml,%3Csvg viewBox=%220 0 1 1%22%3E %3Cpath fill=%22%23f00%22 d=%22M0 0h1v1z%22/%3E %3C/svg%3E" alt data-kst-inline>'));
+  assert.match(twice, /<img src="assets\/b\.svg">/);
+  assert.throws(() => withHints('<html><head></head><body></body></html>', plan, read), /no main script/);
+});
+
+test('the starter runs the main script at once, or after the paint of the page\'s own picture of the screen', () => {
+  const code = mainStarter('main-1.js').replace(/^<script[^>]*>|<\/script>$/g, '');
+  const run = (splash) => {
+    const added = [];
+    const frames = [];
+    const timers = [];
+    runInNewContext(code, {
+      document: {
+        documentElement: { hasAttribute: (name) => splash && name === 'data-kst-splash' },
+        createElement: () => ({}),
+        body: { appendChild: (s) => added.push(`${s.type} ${s.src}`) },
+      },
+      requestAnimationFrame: (f) => frames.push(f),
+      setTimeout: (f, ms = 0) => timers.push({ f, ms }),
+    });
+    return { added, frames, timers };
+  };
+  assert.deepEqual(run(false).added, ['module main-1.js']);
+
+  const { added, frames, timers } = run(true);
+  assert.deepEqual(added, []);
+  frames.shift()();
+  // After the frame, at the next turn; and at the latest after half a second without frames: once only.
+  timers.filter((t) => t.ms === 0).forEach((t) => t.f());
+  assert.deepEqual(added, ['module main-1.js']);
+  timers.filter((t) => t.ms === 500).forEach((t) => t.f());
+  assert.deepEqual(added, ['module main-1.js']);
 });

@@ -16,7 +16,8 @@ export function htmlEntries(html) {
   const tag = /<(script|link)\b([^>]*)>/gi;
   for (const [, name, attrs] of html.matchAll(tag)) {
     const attr = (key) => attrs.match(new RegExp(`\\b${key}\\s*=\\s*["']([^"']*)["']`, 'i'))?.[1];
-    const url = name.toLowerCase() === 'script' ? attr('src') : attr('rel') === 'modulepreload' ? attr('href') : undefined;
+    // A script run by the page's starter names it in data-kst-main (scripts/first-screen.mjs).
+    const url = name.toLowerCase() === 'script' ? (attr('src') ?? attr('data-kst-main')) : attr('rel') === 'modulepreload' ? attr('href') : undefined;
     if (url && !/^[a-z]+:|^\/\//i.test(url)) found.push(url);
   }
   return found;

@@ -14,11 +14,12 @@ test('static imports are found, dynamic ones are not', () => {
   for (const [code, expected] of cases) assert.deepEqual(staticImports(code), expected, code);
 });
 
-test('index.html scripts and module preloads are followed, other links are not', () => {
+test('index.html scripts, the script its starter runs and module preloads are followed, other links are not', () => {
   const html =
     '<link rel="stylesheet" href="s.css"><link rel="modulepreload" href="p.js">' +
-    '<script src="https://cdn.example/x.js"></script><script src="main.js" type="module"></script>';
-  assert.deepEqual(htmlEntries(html), ['p.js', 'main.js']);
+    '<script src="https://cdn.example/x.js"></script><script src="main.js" type="module"></script>' +
+    '<script data-kst-main="started.js">(function (src) {})("started.js");</script>';
+  assert.deepEqual(htmlEntries(html), ['p.js', 'main.js', 'started.js']);
 });
 
 test('the initial graph walks static imports transitively, once each, and stops at lazy chunks', () => {
