@@ -5,6 +5,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import type { UserProfile } from '../../backend/models';
 import { UserService } from '../../backend/user.service';
 import { whenIdle } from '../../core/when-idle';
+import { afterNextPaint } from '../../core/after-paint';
 import { BasePage } from '../../shell/base-page';
 import { AppHeader } from '../../shell/header/app-header';
 import { NotificationsProvider } from '../../shell/notifications.provider';
@@ -43,6 +44,8 @@ export class HomePage extends BasePage {
   private readonly notifications = inject(NotificationsProvider);
 
   readonly cards = CARDS;
+  /** The header is drawn first, the strip and the cards after its paint, so that no single task draws it all. */
+  readonly drawn = signal(false);
   readonly companyName = signal('Azienda test srl');
   private readonly strip = inject(HomeStripSource);
   /** The strip's lines: what wants the owner's eye this month. */
@@ -52,6 +55,7 @@ export class HomePage extends BasePage {
 
   constructor() {
     super();
+    void afterNextPaint().then(() => this.drawn.set(true));
     void this.notifications.configNotifications();
     this.menuState.enable(true, MAIN_MENU);
     this.menuState.enable(true, RIGHT_MENU);
