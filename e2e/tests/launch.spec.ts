@@ -63,7 +63,7 @@ test.describe('launch', () => {
       // Without the app's code the page shows only its own picture.
       await page.route(/\/main-[^/]*\.js$/, (route) => route.abort());
       await page.goto(path);
-      const splashLogo = page.locator('.kst-splash img');
+      const splashLogo = page.locator('.kst-splash__logo img');
       await expect(splashLogo).toBeVisible();
       const drawn = await splashLogo.boundingBox();
       await page.unroute(/\/main-[^/]*\.js$/);
