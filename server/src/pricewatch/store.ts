@@ -7,16 +7,17 @@ import { round } from '../lib/text.js';
 import { DEFAULT_WATCH, daysBefore, productChanges, yearBefore, type PriceChange, type WatchSettings, type WatchedLine } from './changes.js';
 import type { PriceChangeGuard, PriceChangeKind, PriceChangeRow, PriceChangesSummary } from '@kestrio/contract';
 
-/** Products an import stored lines of: "partyKey|descNorm" -> the earliest invoice date met. */
-export type TouchedProducts = Map<string, string>;
+/** Products an import stored lines of: by the supplier's key, then by product, the earliest invoice date met. */
+export type TouchedProducts = Map<string, Map<string, string>>;
 
 /** Notes the products of a stored invoice. */
 export function noteStoredProducts(touched: TouchedProducts | undefined, partyKey: string, descNorms: Iterable<string>, date: string): void {
   if (!touched) return;
+  let products = touched.get(partyKey);
+  if (!products) touched.set(partyKey, (products = new Map()));
   for (const d of descNorms) {
-    const key = `${partyKey}|${d}`;
-    const seen = touched.get(key);
-    if (seen === undefined || date < seen) touched.set(key, date);
+    const seen = products.get(d);
+    if (seen === undefined || date < seen) products.set(d, date);
   }
 }
 
@@ -159,7 +160,7 @@ async function recomputeAll(db: Db, userId: number, products: { p: WatchedProduc
 /** After an import: the changes of the products it stored lines of, from their earliest new invoice on. */
 export async function watchStoredProducts(db: Db, userId: number, touched: TouchedProducts, clock = new Date()): Promise<void> {
   if (touched.size === 0) return;
-  const parties = [...new Set([...touched.keys()].map((key) => key.slice(0, key.indexOf('|'))))];
+  const parties = [...touched.keys()];
   const products: { p: WatchedProduct; since: string | null }[] = [];
   // The products of the suppliers an import stored, a few hundred suppliers per statement, kept when they are the ones it touched.
   for (let i = 0; i < parties.length; i += 500) {
@@ -173,7 +174,7 @@ export async function watchStoredProducts(db: Db, userId: number, touched: Touch
       .where('s.party_key', 'in', parties.slice(i, i + 500))
       .execute();
     for (const r of rows) {
-      const since = touched.get(`${r.party_key}|${r.desc_norm}`);
+      const since = touched.get(r.party_key)?.get(r.desc_norm);
       if (since !== undefined) products.push({ p: { id: r.id, supplierId: r.supplier_id, unitKey: r.unit_key }, since });
     }
   }

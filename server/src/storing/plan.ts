@@ -43,8 +43,8 @@ export interface StoreContext {
   suppliers: Map<string, { id: number; date: string; details?: string }>;
   /** Later invoice dates of suppliers whose details did not change, to write once per group (SQLite). */
   supplierDates: Map<number, string>;
-  /** Products this import stored lines of, for the price watch: "partyKey|descNorm" -> earliest invoice date. */
-  touched?: Map<string, string>;
+  /** Products this import stored lines of, for the price watch: by party key, then desc_norm, the earliest invoice date. */
+  touched?: Map<string, Map<string, string>>;
   /** Products this import wrote lines to: their matching across suppliers is brought up to date once it ends. */
   matchProducts: Set<number>;
 }
