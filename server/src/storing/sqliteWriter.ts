@@ -31,6 +31,8 @@ function statements(db: Db, raw: SQLite.Database) {
     payment: p(q.paymentInsert(db, [named('invoice_id', 'user_id', 'due_date', 'amount', 'method')])),
     link: p(q.linkInsert(db, [named('invoice_id', 'user_id', 'number', 'date')])),
     product: p(q.productUpsert(db, [named('user_id', 'supplier_id', 'desc_norm', 'description', 'unit', 'unit_key', 'latest_date', 'total_amount', 'total_qty', 'total_unit_amount', 'counted_lines')])),
+    // SQLite only: a product not met before is most often new, inserted without the upsert's returned row.
+    newProduct: p(q.productInsert(db, [named('user_id', 'supplier_id', 'desc_norm', 'description', 'unit', 'unit_key', 'latest_date', 'total_amount', 'total_qty', 'total_unit_amount', 'counted_lines')])),
     // SQLite only: a product row met before, by id, while it still is that product in that unit, grows
     // several times cheaper than through the upsert.
     knownProduct: raw.prepare(
@@ -91,12 +93,19 @@ function writeProduct(st: SqliteStatements, userId: number, sid: number, p: Prod
     );
     if (r.changes === 1) return known;
   }
-  const row = st.product.get<{ id: number; unit_key: string }>({
+  const values = {
     user_id: userId, supplier_id: sid, desc_norm: p.descNorm, description: p.description, unit: p.unit, unit_key: p.unitKey,
     latest_date: date, total_amount: p.amount, total_qty: own.qty, total_unit_amount: own.amount, counted_lines: p.n,
-  });
+  };
+  // Row ids from the insert itself when it is new; a product there already grows through the upsert.
+  const inserted = known ? undefined : st.newProduct.run(values);
+  let written: { id: number; unitKey: string };
+  if (inserted?.changes === 1) written = { id: Number(inserted.lastInsertRowid), unitKey: p.unitKey };
+  else {
+    const row = st.product.get<{ id: number; unit_key: string }>(values);
+    written = { id: row.id, unitKey: row.unit_key };
+  }
   if (st.productIds.size >= PRODUCT_IDS) st.productIds.clear();
-  const written = { id: row.id, unitKey: row.unit_key };
   st.productIds.set(key, written);
   return written;
 }

@@ -83,6 +83,10 @@ export const productUpsert = (db: Db, rows: Insertable<ProductsTable>[]) =>
     )
     .returning(['id', 'desc_norm', 'unit_key']);
 
+/** A product not stored yet, as the upsert would insert it; nothing when it is there already. */
+export const productInsert = (db: Db, rows: Insertable<ProductsTable>[]) =>
+  db.insertInto('products').values(rows).onConflict((oc) => oc.columns(['user_id', 'supplier_id', 'desc_norm']).doNothing());
+
 /** A product's rollup row of a year grows by an invoice of month `mm`. */
 export const productYearUpsert = (db: Db, rows: Insertable<ProductYearsTable>[], mm: MonthCode) =>
   db
