@@ -70,10 +70,12 @@ export async function openImport(deps: ImportDeps, userId: number): Promise<Impo
   const context = await openStoreContext(deps.db, userId);
   const metadata: (ExchangeMetadata & { file?: ReceivedFile })[] = [];
   let large = false;
+  // Groups grow over the whole import, not over each turn of it.
+  const grown = { groups: 0 };
   return {
     add: (files, budget, onFile) => {
       large ||= files.some((f) => isArchive(f.data) && sizeOf(f.data) >= SPOOL_ABOVE_BYTES);
-      return addFiles(deps, userId, context, metadata, files, budget, onFile);
+      return addFiles(deps, userId, context, metadata, files, budget, onFile, grown);
     },
     async finish() {
       if (metadata.length) await applyMetadata(deps, userId, metadata.splice(0));
@@ -92,6 +94,8 @@ async function addFiles(
   given: UploadedFile[],
   budget: UploadBudget | undefined,
   onFile: ((name: string) => void) | undefined,
+  /** Groups of the import made before these files. */
+  grown: { groups: number },
 ): Promise<FileSummary[]> {
   // A name is a label the summary and the stored invoice carry: no control character goes with it.
   const files = given.map((f) => (CONTROL_CHAR.test(f.name) ? { ...f, name: withoutControlChars(f.name) } : f));
@@ -104,10 +108,11 @@ async function addFiles(
   for (let i = 0; i < files.length; ) {
     if (isArchive(files[i]!.data)) {
       groups.push({ files: [files[i++]!], streamed: true });
+      grown.groups++;
       continue;
     }
     const group: UploadedFile[] = [];
-    const most = Math.min(STORE_GROUP_FILES, STORE_FIRST_GROUP_FILES * 2 ** Math.min(groups.length, 8));
+    const most = Math.min(STORE_GROUP_FILES, STORE_FIRST_GROUP_FILES * 2 ** Math.min(grown.groups++, 8));
     let bytes = 0;
     while (i < files.length && !isArchive(files[i]!.data) && group.length < most && (group.length === 0 || bytes < STORE_GROUP_BYTES)) {
       bytes += sizeOf(files[i]!.data);
