@@ -78,8 +78,9 @@ export class LoginPage extends BasePage {
   });
 
   /**
-   * How much of the screen is drawn: the logo and the description first, then the form, then the way back, each
-   * after the paint of the one before, so that no single task draws it all.
+   * How much of the screen is drawn: the way back, the logo and the description first, then the fields, then the
+   * buttons, each after the paint of the one before, so that no single task draws the whole screen. (The way back
+   * drawn after the rest would set the texts a pixel lower.)
    */
   readonly drawn = signal(0);
 
