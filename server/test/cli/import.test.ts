@@ -97,6 +97,8 @@ describe('the import command', () => {
     const fromSources = await run(['--user', 'cli@example.it', cut]);
     const reason = /ERROR +cut\.xml: (.+)/.exec(fromSources.out)?.[1];
     expect(reason, fromSources.out).toMatch(/^XML non valido/);
+    // Inside the server's folder, so that the bundle finds the packages it leaves outside; a fresh clone has no data folder yet.
+    mkdirSync(path.join(SERVER_ROOT, 'data'), { recursive: true });
     const built = mkdtempSync(path.join(SERVER_ROOT, 'data', 'import-bundle-'));
     try {
       await bundleImport(path.join(built, 'cli'));
