@@ -1,5 +1,6 @@
 import { isCalendarDate, lastDayOfMonth, ym } from '../lib/dates.js';
 import { badRequest } from '../lib/errors.js';
+import { italianDay } from '../lib/italianTime.js';
 
 export interface Period {
   from: string;
@@ -65,8 +66,7 @@ export function periodSlug(p: Period): string {
 
 /** Today's calendar date in Italy, where the VAT periods are counted. */
 export function italianDate(nowMs: number): string {
-  // en-CA writes YYYY-MM-DD.
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome', year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date(nowMs));
+  return italianDay(nowMs);
 }
 
 /** The local calendar day of a reception time: as written when it carries its own offset, else in Italian time. */

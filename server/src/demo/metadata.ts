@@ -1,5 +1,6 @@
 import { hashString, mulberry32 } from './prng.js';
 import type { DemoFile } from './generate.js';
+import { italianClock, italianOffsetHours } from '../lib/italianTime.js';
 
 /** Stream of its own, so that the invoices' bytes do not change. */
 const METADATA_SEED = 0x6d657461;
@@ -7,18 +8,9 @@ const DAY = 86_400_000;
 
 const dateOf = (xml: string) => /<Data>(\d{4}-\d{2}-\d{2})<\/Data>/.exec(xml)?.[1];
 
-/** "+01:00" or "+02:00": the Italian offset of that instant. */
-function romeOffset(ms: number): string {
-  const name = new Intl.DateTimeFormat('en-US', { timeZone: 'Europe/Rome', timeZoneName: 'shortOffset' }).formatToParts(new Date(ms)).find((p) => p.type === 'timeZoneName')?.value ?? 'GMT+1';
-  const h = Number(/GMT([+-]\d+)/.exec(name)?.[1] ?? 1);
-  return `${h < 0 ? '-' : '+'}${String(Math.abs(h)).padStart(2, '0')}:00`;
-}
-
 /** The instant written as the exchange system writes it: local Italian time with its offset. */
 function italianTime(ms: number): string {
-  const offset = romeOffset(ms);
-  const local = new Date(ms + Number(offset.slice(0, 3)) * 3600_000).toISOString().slice(0, 23);
-  return `${local}${offset}`;
+  return `${italianClock(ms)}+0${italianOffsetHours(ms)}:00`;
 }
 
 /**

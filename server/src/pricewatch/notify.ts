@@ -3,6 +3,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.js';
 import { formatDateIt, round } from '../lib/text.js';
+import { italianHour } from '../lib/italianTime.js';
 import type { Pusher } from '../push/push.js';
 import { sendPushToUser } from '../alerts/notify.js';
 import { DEFAULT_WATCH } from './changes.js';
@@ -95,16 +96,12 @@ export async function pushDueRises(db: Db, pusher: Pusher | undefined, userId: n
 /** Hour of the day (Italy) from which the day's gathered message goes out. */
 export const DIGEST_HOUR = 18;
 
-function romeHour(d: Date): number {
-  return Number(new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/Rome', hour: '2-digit', hourCycle: 'h23' }).format(d));
-}
-
 /**
  * The day's gathered message for every account with rises waiting, once a day from DIGEST_HOUR: the account's row
  * is claimed for the day first, so one process sends it.
  */
 export async function sendDailyDigests(db: Db, clock = new Date(), log?: FastifyBaseLogger): Promise<number> {
-  if (romeHour(clock) < DIGEST_HOUR) return 0;
+  if (italianHour(clock.getTime()) < DIGEST_HOUR) return 0;
   const today = romeDay(clock);
   const users = await db.selectFrom('price_changes').select('user_id').distinct().where('notify', '=', 'pending').execute();
   let sent = 0;

@@ -4,6 +4,7 @@ import type { Insertable, Kysely } from 'kysely';
 import type { Database, PriceChangesTable } from '../db/schema.js';
 import type { Db } from '../db/index.js';
 import { round } from '../lib/text.js';
+import { italianDay } from '../lib/italianTime.js';
 import { DEFAULT_WATCH, daysBefore, productChanges, yearBefore, type PriceChange, type WatchSettings, type WatchedLine } from './changes.js';
 import type { PriceChangeGuard, PriceChangeKind, PriceChangeRow, PriceChangesSummary } from '@kestrio/contract';
 
@@ -201,7 +202,7 @@ export async function saveWatchSettings(db: Db, userId: number, s: WatchSettings
 
 /** The day in Italy, "YYYY-MM-DD". */
 export function romeDay(d: Date): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome', year: 'numeric', month: '2-digit', day: '2-digit' }).format(d);
+  return italianDay(d.getTime());
 }
 
 export type ChangeKind = PriceChangeKind;

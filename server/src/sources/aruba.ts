@@ -4,7 +4,7 @@
 // searches and downloads for the account.
 import { INTERACTIVE, Pacer, SourceError, jsonOf, send, type Exchange, type SendOptions, type Timers } from './http.js';
 import type { Connector, SourceBatch, SourceItem } from './types.js';
-import { once } from '../lib/lazy.js';
+import { italianClock } from '../lib/italianTime.js';
 
 const PROVIDER = 'Aruba';
 const PAGE_SIZE = 100;
@@ -60,20 +60,9 @@ interface SearchPage {
   last?: boolean;
 }
 
-const ROME = once(() => new Intl.DateTimeFormat('sv-SE', {
-  timeZone: 'Europe/Rome',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hourCycle: 'h23',
-}));
-
 /** The form the web services and the clients known to work use: Italian local time, to the second, without zone. */
 export function arubaDate(iso: string): string {
-  return ROME().format(new Date(iso)).replace(' ', 'T');
+  return italianClock(Date.parse(iso)).slice(0, 19);
 }
 
 /** A refusal of the sign-in that is about the pace of tries, not about the password. */
