@@ -28,6 +28,7 @@ import { AccountGate } from './lib/accountGate.js';
 import { asAccount, ReadTimeoutError } from './db/readers.js';
 import { CONTROL_CHAR } from './lib/text.js';
 import { deferredSchemaCompilers } from './lib/lazySchemas.js';
+import { releaseWhenQuiet } from './lib/release.js';
 import { ALERT_API_PREFIX, API_PREFIX } from './routes/prefixes.js';
 import { sessionRoutes } from './routes/session.js';
 import { userRoutes } from './routes/user.js';
@@ -199,6 +200,13 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
   app.decorate('svc', svc);
   app.addHook('onClose', () => svc.accountant.close());
   app.addHook('onClose', () => svc.reminders.stop());
+  // What the requests grew goes back once they stop for a while.
+  const quiet = releaseWhenQuiet(database.db);
+  app.addHook('onResponse', (_req, _reply, done) => {
+    quiet.answered();
+    done();
+  });
+  app.addHook('onClose', () => quiet.stop());
   // Before the database closes: running syncs stop at their next file and give their lease back.
   app.addHook('onClose', async () => {
     await svc.pecWatchers.close();
