@@ -1,6 +1,7 @@
 // The bench's load phase: the compiled server started as `npm start` runs it, with one process and
 // with all, driven by many connections at once; beside each figure the same SQL run directly.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -25,11 +26,30 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** Starts dist/server.js (built by `npm run build`) on dataDir; resolves once it answers. */
+/**
+ * `npm start`'s command read from package.json ("NAME=${NAME:-value} ... node FLAGS... dist/server.js"): the
+ * settings it gives the process where the environment lacks them (`defaults`), and node's arguments.
+ */
+export function npmStartCommand(): { defaults: Record<string, string>; args: string[] } {
+  const script = (JSON.parse(readFileSync(path.join(SERVER_ROOT, 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start;
+  const words = script.trim().split(/\s+/);
+  const defaults: Record<string, string> = {};
+  let i = 0;
+  for (; words[i] !== 'node'; i++) {
+    const m = /^(\w+)=\$\{(\w+):-(.*)\}$/.exec(words[i] ?? '');
+    if (!m || m[1] !== m[2]) throw new Error(`npm start: cannot read "${words[i]}" in ${script}`);
+    defaults[m[1]!] = m[3]!;
+  }
+  return { defaults, args: words.slice(i + 1) };
+}
+
+/** Starts dist/server.js (built by `npm run build`) on dataDir as `npm start` starts it; resolves once it answers. */
 export async function startServer(dataDir: string, processes: number, env: Record<string, string> = {}): Promise<Server> {
   const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, [path.join(SERVER_ROOT, 'dist/server.js')], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, SEED_DEMO: 'false', LOG_LEVEL: 'warn', STATIC_DIR: '', SERVER_PROCESSES: String(processes), ...env },
+  const start = npmStartCommand();
+  const child: ChildProcess = spawn(process.execPath, start.args, {
+    cwd: SERVER_ROOT,
+    env: { ...start.defaults, ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, SEED_DEMO: 'false', LOG_LEVEL: 'warn', STATIC_DIR: '', SERVER_PROCESSES: String(processes), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';

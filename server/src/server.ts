@@ -8,6 +8,7 @@ import { seedDemoIfEmpty } from './seed/seed.js';
 import { waitForDatabase } from './db/startup.js';
 import { startDigestSchedule } from './pricewatch/notify.js';
 import { uploadsFolder } from './storing/uploadSpool.js';
+import { withMallocTuning } from './lib/mallocTuning.js';
 
 // With SERVER_PROCESSES above 1 this first process migrates and seeds the database, then starts that
 // many server processes sharing the port (the operating system hands each connection to one of them)
@@ -105,7 +106,7 @@ async function supervise(config: Config): Promise<void> {
   const start = (): Worker => {
     // The first process started, and whichever replaces it, runs the schedule.
     const runsSchedule = scheduler === undefined;
-    const worker = cluster.fork({ [SCHEDULER_ENV]: runsSchedule ? '1' : '0' });
+    const worker = cluster.fork({ ...withMallocTuning(process.env), [SCHEDULER_ENV]: runsSchedule ? '1' : '0' });
     if (runsSchedule) scheduler = worker;
     serveThrottle(throttle, worker);
     worker.once('listening', () => {

@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import { npmStartCommand } from '../../bench/load.js';
 import { SERVER_ROOT } from '../../src/config.js';
+import { MALLOC_TUNING } from '../../src/lib/mallocTuning.js';
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrio-procs-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -26,7 +28,8 @@ const children = (pid: number) =>
     .filter((l) => l.includes('server.ts'))
     .map((l) => Number(l.trim().split(/\s+/)[0]));
 /** Whether the process was started to run the invoice sources' schedule. */
-const runsSchedule = (pid: number) => readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').includes('KESTRIO_RUNS_SCHEDULE=1');
+const environ = (pid: number) => readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0');
+const runsSchedule = (pid: number) => environ(pid).includes('KESTRIO_RUNS_SCHEDULE=1');
 
 /** A login over a connection of its own, so the system may hand it to any of the processes. */
 function login(port: number, password: string): Promise<number> {
@@ -49,7 +52,7 @@ describe('several server processes', () => {
     const port = await freePort();
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
       cwd: SERVER_ROOT,
-      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, SERVER_PROCESSES: '3', SEED_DEMO: 'true', LOG_LEVEL: 'info', STATIC_DIR: '', LOGIN_MAX_FAILURES: '4' },
+      env: { ...process.env, ...Object.fromEntries(Object.keys(MALLOC_TUNING).map((name) => [name, ''])), HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, SERVER_PROCESSES: '3', SEED_DEMO: 'true', LOG_LEVEL: 'info', STATIC_DIR: '', LOGIN_MAX_FAILURES: '4' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -66,6 +69,10 @@ describe('several server processes', () => {
       expect(workers).toHaveLength(3);
       // The schedule runs in one of them.
       expect(workers.filter(runsSchedule)).toHaveLength(1);
+      // Each runs with the allocator's tuning, which `npm start` gives the first one (started here without it).
+      const tuning = Object.entries(MALLOC_TUNING).map(([name, value]) => `${name}=${value}`);
+      expect(Object.entries(npmStartCommand().defaults).map(([name, value]) => `${name}=${value}`)).toEqual(tuning);
+      expect(workers.map((pid) => tuning.filter((line) => environ(pid).includes(line)))).toEqual(Array(3).fill(tuning));
       expect(await Promise.all(Array.from({ length: 12 }, () => login(port, 'Kestrio2026!')))).toEqual(Array(12).fill(200));
       // The failed-login limit holds for the account whichever process each try reaches.
       const failures: number[] = [];
