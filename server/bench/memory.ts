@@ -1,7 +1,9 @@
 // Benchmark, not a test: the memory of one server process. The compiled server is started as `npm start` runs it
-// (one process) on a seeded demo database; its resident memory (VmRSS: every thread of the process) is read
-// at idle after start, after a few light requests, every 20 ms while a ~100 MB zip of invoices is uploaded, and
-// for a minute after. Scale with BENCH_ZIP_MB, BENCH_AFTER_SECONDS; BENCH_PORT fixes the server's port.
+// (its settings and node's flags, one process) on a seeded demo database; its resident memory (VmRSS: every thread
+// of the process) is read at idle after start, after a few light requests, every 20 ms while a ~100 MB zip of
+// invoices is uploaded, and for a minute after. Beside each figure its parts: anonymous memory (heaps, malloc) and
+// file pages (the node binary and libraries). Scale with BENCH_ZIP_MB, BENCH_AFTER_SECONDS; BENCH_PORT fixes the
+// server's port.
 import { openAsBlob, readFileSync, rmSync, writeFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -26,20 +28,29 @@ const GOALS = { idleMb: 80, peakAboveIdleMb: 400, afterAboveIdleMb: 50 };
 const dir = mkdtempSync(path.join(tmpdir(), 'kestrio-bench-memory-'));
 const config = loadConfig({ DATA_DIR: dir, SEED_DEMO: 'false', LOG_LEVEL: 'warn' });
 
-/** Resident memory of the process in MB, all its threads. */
-function rssMb(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) / 1024 : NaN;
+interface Resident {
+  /** VmRSS: all the process's threads. */
+  total: number;
+  anon: number;
+  file: number;
 }
 
+/** Resident memory of the process in MB, all its threads, and its anonymous and file parts. */
+function resident(pid: number): Resident {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? NaN) / 1024;
+  return { total: kb('VmRSS'), anon: kb('RssAnon'), file: kb('RssFile') };
+}
+const rssMb = (pid: number) => resident(pid).total;
+
 /** The median of a few readings over a second: one reading can land on a passing allocation. */
-async function steadyRss(pid: number): Promise<number> {
-  const xs: number[] = [];
+async function steadyRss(pid: number): Promise<Resident> {
+  const xs: Resident[] = [];
   for (let i = 0; i < 5; i++) {
-    xs.push(rssMb(pid));
+    xs.push(resident(pid));
     await sleep(200);
   }
-  return xs.sort((a, b) => a - b)[2]!;
+  return xs.sort((a, b) => a.total - b.total)[2]!;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -116,16 +127,17 @@ try {
     const after = await steadyRss(server.pid);
 
     const mb = (x: number) => `${x.toFixed(0)} MB`;
+    const parts = (r: Resident) => `anon ${r.anon.toFixed(0)}, file ${r.file.toFixed(0)}`;
     const row = (what: string, value: number, goal: number) =>
-      console.log(`${what.padEnd(58)}${mb(value).padStart(9)}${`goal ≤ ${goal} MB`.padStart(16)}${(value <= goal ? 'met' : 'missed').padStart(8)}`);
+      console.log(`${what.padEnd(72)}${mb(value).padStart(9)}${`goal ≤ ${goal} MB`.padStart(16)}${(value <= goal ? 'met' : 'missed').padStart(8)}`);
     console.log(
       `\nMemory of one server process (VmRSS, all threads), demo account; upload: ${(made.bytes / 1048576).toFixed(0)} MB zip, ${made.entries} invoices ` +
         `stored uncompressed, ${summary.imported} imported, ${summary.lines} lines in ${uploadS.toFixed(1)} s`,
     );
-    row(`idle, ${SETTLE_MS / 1000} s after start`, idle, GOALS.idleMb);
-    row(`idle after 20 light requests`, light, GOALS.idleMb);
-    row(`peak during the upload, above idle (${mb(peak)})`, peak - light, GOALS.peakAboveIdleMb);
-    row(`${AFTER_SECONDS} s after the upload, above idle (${mb(after)})`, after - light, GOALS.afterAboveIdleMb);
+    row(`idle, ${SETTLE_MS / 1000} s after start (${parts(idle)})`, idle.total, GOALS.idleMb);
+    row(`idle after 20 light requests (${parts(light)})`, light.total, GOALS.idleMb);
+    row(`peak during the upload, above idle (${mb(peak)})`, peak - light.total, GOALS.peakAboveIdleMb);
+    row(`${AFTER_SECONDS} s after the upload, above idle (${mb(after.total)}: ${parts(after)})`, after.total - light.total, GOALS.afterAboveIdleMb);
     console.log(`  right after the upload ${mb(rightAfter)}; every 10 s after: ${trail.map(mb).join(', ')}`);
   } finally {
     await server.stop();
