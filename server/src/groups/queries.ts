@@ -1,6 +1,7 @@
 // What the screens read of the groups: the other suppliers of a product, and the savings of a period.
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
+import { chunks } from '../lib/chunks.js';
 import { monthsBetween } from '../lib/dates.js';
 import { normalizeKey, round } from '../lib/text.js';
 import { groupSavings, LOOKBACK_DAYS, type GroupLine } from './savings.js';
@@ -138,13 +139,13 @@ export async function savings(db: Db, userId: number, range: Range): Promise<Sav
   const computed = groupSavings(lines, range.from, range.to);
   const ids = [...new Set(computed.flatMap((g) => [...g.products.keys()]))];
   const names = new Map<number, { description: string; unit: string | null; name: string; supplier_id: number }>();
-  for (let i = 0; i < ids.length; i += 500) {
+  for (const slice of chunks(ids)) {
     const part = await db
       .selectFrom('products as p')
       .innerJoin('suppliers as s', 's.id', 'p.supplier_id')
       .select(['p.id', 'p.description', 'p.unit', 's.name', 's.id as supplier_id'])
       .where('p.user_id', '=', userId)
-      .where('p.id', 'in', ids.slice(i, i + 500))
+      .where('p.id', 'in', slice)
       .execute();
     for (const p of part) names.set(p.id, p);
   }

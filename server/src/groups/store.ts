@@ -4,19 +4,12 @@ import type { Transaction } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
+import { chunks } from '../lib/chunks.js';
 import { isPlaceholderDescription } from '../storing/plan.js';
 import { codeKey, groupProducts, matchUnit, nameKey, type MatchFacts } from './match.js';
 
 type Trx = Transaction<Database>;
 
-/** Ids per statement, under the bound-parameter limits of both databases. */
-const CHUNK = 500;
-
-function chunks<T>(list: readonly T[]): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < list.length; i += CHUNK) out.push(list.slice(i, i + CHUNK));
-  return out;
-}
 
 /** Brings the groups of these products (and of every product they may match) up to date. */
 export async function refreshGroups(db: Db, userId: number, productIds: Iterable<number>): Promise<void> {

@@ -3,6 +3,7 @@
 import type { Insertable, Kysely } from 'kysely';
 import type { Database, PriceChangesTable } from '../db/schema.js';
 import type { Db } from '../db/index.js';
+import { chunks } from '../lib/chunks.js';
 import { round } from '../lib/text.js';
 import { italianDay } from '../lib/italianTime.js';
 import { DEFAULT_WATCH, daysBefore, productChanges, yearBefore, type PriceChange, type WatchSettings, type WatchedLine } from './changes.js';
@@ -164,7 +165,7 @@ export async function watchStoredProducts(db: Db, userId: number, touched: Touch
   const parties = [...touched.keys()];
   const products: { p: WatchedProduct; since: string | null }[] = [];
   // The products of the suppliers an import stored, a few hundred suppliers per statement, kept when they are the ones it touched.
-  for (let i = 0; i < parties.length; i += 500) {
+  for (const part of chunks(parties)) {
     const rows = await db
       .selectFrom('products as p')
       .innerJoin('suppliers as s', 's.id', 'p.supplier_id')
@@ -172,7 +173,7 @@ export async function watchStoredProducts(db: Db, userId: number, touched: Touch
       .where('p.user_id', '=', userId)
       // The suppliers by their key first (without the account on it, every product of the account is read).
       .where('s.user_id', '=', userId)
-      .where('s.party_key', 'in', parties.slice(i, i + 500))
+      .where('s.party_key', 'in', part)
       .execute();
     for (const r of rows) {
       const since = touched.get(r.party_key)?.get(r.desc_norm);
