@@ -119,6 +119,13 @@ export const DEFAULT_PG_TIMEOUTS: PostgresTimeouts = databaseTimeouts({
 });
 
 /** Opens the configured database: PostgreSQL for a postgres:// URL, else one SQLite file in dataDir. */
+/** An error that ends the connection it came on: the server's shutdown or termination of it, or the link cut. */
+function connectionLost(err: unknown): boolean {
+  const code = String((err as { code?: unknown })?.code ?? '');
+  if (/^(57P|08)/.test(code) || code === 'ECONNRESET' || code === 'EPIPE') return true;
+  return /Connection terminated|connection ended/i.test(String((err as Error)?.message ?? ''));
+}
+
 export function openDatabase(opts: {
   databaseUrl: string;
   dataDir: string;
@@ -140,8 +147,28 @@ export function openDatabase(opts: {
     // A connection lost while idle is dropped by the pool and replaced when next needed. One lost while a request
     // holds it fails that request's statement; its error event must still be heard, or it ends the process.
     pool.on('error', lost);
-    pool.on('connect', (client) => client.on('error', lost));
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: opts.log });
+    // A statement can fail for its connection's loss before the client has heard the loss itself; released then,
+    // the dead connection would go back to the pool and fail the next request too. Such a client goes on release.
+    const dead = new WeakSet<object>();
+    pool.on('connect', (client) => {
+      client.on('error', lost);
+      const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+      (client as { query: unknown }).query = (...args: unknown[]) => {
+        const r = query(...args);
+        if (r instanceof Promise) r.catch((err: unknown) => (connectionLost(err) ? dead.add(client) : undefined));
+        return r;
+      };
+    });
+    const connections = {
+      async connect() {
+        const client = await pool.connect();
+        const release = client.release;
+        client.release = (err?: Error | boolean) => release(err ?? (dead.has(client) ? new Error('connection lost') : undefined));
+        return client;
+      },
+      end: () => pool.end(),
+    };
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: connections }), log: opts.log });
     return { db, kind: 'postgres', close: () => db.destroy() };
   }
   const file = opts.sqliteFile ?? path.join(opts.dataDir, 'kestrio.sqlite');
