@@ -350,11 +350,16 @@ async function storeWith(unit: StoreUnit, deps: ImportDeps, userId: number, outc
         next = first;
         continue;
       }
-      deps.log?.error({ err, files: outcomes.slice(first, next).map((o) => o.name) }, 'storing invoices failed');
-      for (const o of outcomes.slice(first, next)) {
+      // Refused before it took a file (the database gone, or held past every retry): the files left would only meet
+      // the same refusal, and going round again would never end.
+      const end = next === first ? outcomes.length : next;
+      const failed = outcomes.slice(first, end);
+      deps.log?.error({ err, files: failed.slice(0, 20).map((o) => o.name), count: failed.length }, 'storing invoices failed');
+      for (const o of failed) {
         const todo = purchasesOf(o, ctx.ownVat);
         out.push('summary' in todo ? todo.summary : emptySummary(o.name, 'error', STORE_FAILED));
       }
+      next = end;
     }
   }
   for (const hit of hits) await notifyHit(deps, userId, hit);

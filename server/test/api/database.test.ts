@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { sql } from 'kysely';
-import { setup, type TestContext } from './helpers.js';
+import { openStoreContext, storeOutcomes } from '../../src/storing/importFiles.js';
+import { invoice, party, setup, type TestContext } from './helpers.js';
 
 const postgres = process.env.KESTRIO_TEST_DB === 'postgres';
 
@@ -26,5 +27,34 @@ describe.skipIf(!postgres)('the PostgreSQL connection pool', () => {
     // Time for the ended connections' errors to arrive while they sit idle in the pool.
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect((await sql<{ one: number }>`select 1 as one`.execute(db)).rows[0]!.one).toBe(1);
+  });
+});
+
+describe('storing on a database that has gone', () => {
+  let t: TestContext;
+  beforeAll(async () => {
+    t = await setup();
+  });
+  afterAll(() => t.close());
+
+  it('answers each file as not stored and ends, instead of going round again for ever', async () => {
+    const u = await t.user('gone@example.it');
+    const other = t.openAnother();
+    const ctx = await openStoreContext(other.db, u.id);
+    await other.close();
+    const S = party('Fornitore', '12345678901');
+    const files = ['a.xml', 'b.xml', 'c.xml'].map((name, i) => ({
+      kind: 'invoices' as const,
+      name,
+      invoices: [invoice(S, String(i + 1), '2024-01-05', [['Pane', 1, 'KG', 3]])],
+    }));
+    const out = await storeOutcomes({ db: other.db }, u.id, files, ctx);
+    expect(out.map((f) => [f.name, f.status])).toEqual([
+      ['a.xml', 'error'],
+      ['b.xml', 'error'],
+      ['c.xml', 'error'],
+    ]);
+    // The live connection is untouched: the same files go in there.
+    expect((await t.store(u.id, 'a.xml', files[0]!.invoices)).map((f) => f.status)).toEqual(['imported']);
   });
 });
