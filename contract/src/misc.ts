@@ -1,7 +1,10 @@
 import { Type, type Static } from 'typebox';
 import { Nullable, StringEnum, Success } from './common.js';
 
-// Geography look-ups, browser notices and the Fatture in Cloud sign-in.
+// Geography look-ups, browser notices, the Fatture in Cloud sign-in and the health check.
+
+/** What load balancers and process managers ask to see that a server answers. */
+export const healthRoutes = { health: { response: { 200: Type.Object({ ok: Type.Boolean() }) } } } as const;
 
 /** A region or province; ids are ISTAT codes as texts ("01", "002"). */
 export const GeoEntry = Type.Object({ id: Type.String(), name: Type.String() });

@@ -1,3 +1,4 @@
+import { healthRoutes } from '@kestrio/contract';
 import path from 'node:path';
 import { existsSync } from 'node:fs';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -326,7 +327,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
   );
   await app.register(priceAlertRoutes, { prefix: ALERT_API_PREFIX });
 
-  app.get('/healthz', { config: { public: true } }, async () => ({ ok: true }));
+  app.get('/healthz', { config: { public: true }, schema: healthRoutes.health }, async () => ({ ok: true }));
 
   if (hasStatic) {
     await app.register(fastifyStatic, {
