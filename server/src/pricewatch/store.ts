@@ -1,13 +1,16 @@
 // The price watch's storage: each imported product's changes computed again from its lines and kept in
 // `price_changes`, the account's thresholds in `price_watch`, and the reads of the screens.
 import type { Insertable, Kysely } from 'kysely';
+import type SQLite from 'better-sqlite3';
 import type { Database, PriceChangesTable } from '../db/schema.js';
-import type { Db } from '../db/index.js';
+import { rawSqlite, type Db } from '../db/index.js';
+import { Prepared, named } from '../storing/statements.js';
 import { chunks } from '../lib/chunks.js';
 import { round } from '../lib/text.js';
 import { italianDay } from '../lib/italianTime.js';
 import { DEFAULT_WATCH, daysBefore, productChanges, yearBefore, type PriceChange, type WatchSettings, type WatchedLine } from './changes.js';
 import type { PriceChangeGuard, PriceChangeKind, PriceChangeRow, PriceChangesSummary } from '@kestrio/contract';
+import { isCreditNote, type StoredLines } from './storedLines.js';
 
 /** Products an import stored lines of: by the supplier's key, then by product, the earliest invoice date met. */
 export type TouchedProducts = Map<string, Map<string, string>>;
@@ -23,7 +26,6 @@ export function noteStoredProducts(touched: TouchedProducts | undefined, partyKe
   }
 }
 
-const CREDIT = ['TD04', 'TD08'];
 /** Rises on invoices older than this are history: they show on the screen but alert no one. */
 const ALERT_DAYS = 30;
 
@@ -56,6 +58,9 @@ async function recomputeBatch(
   settings: WatchSettings,
   alert: { today: string } | null,
   now: string,
+  kept: StoredLines | undefined,
+  /** The SQLite connection under the transaction; undefined on PostgreSQL. */
+  raw: SQLite.Database | undefined,
 ): Promise<void> {
   const ids = batch.map((b) => b.p.id);
   const stored = await trx
@@ -68,33 +73,57 @@ async function recomputeBatch(
   // Changes in another unit than the product's now: its unit changed, so every purchase is weighed again.
   const work = batch.map(({ p, since }) => ({ p, since: storedOf.get(p.id)?.some((r) => r.unit_key !== p.unitKey) ? null : since }));
 
+  // The lines of the products this import created, when it kept them all and no other process stored one since
+  // (their count is the product's, read in this write transaction, which no other writer can change meanwhile).
+  const known = new Map<number, WatchedLine[]>();
+  const candidates = kept ? ids.filter((id) => kept.of(id) !== undefined) : [];
+  if (candidates.length) {
+    const counts = await trx.selectFrom('products').select(['id', 'counted_lines']).where('id', 'in', candidates).execute();
+    for (const r of counts) {
+      const lines = kept!.of(r.id)!;
+      if (lines.length === r.counted_lines) known.set(r.id, lines);
+    }
+  }
+  const unknown = ids.filter((id) => !known.has(id));
+
   // The lines from a year before the earliest purchase weighed, and back to each product's previous purchase.
   const starts = work.filter((w) => w.since !== null).map((w) => yearBefore(w.since!));
   let from = work.some((w) => w.since === null) || !starts.length ? '' : starts.reduce((a, b) => (b < a ? b : a));
   if (from !== '') {
-    const prev = await trx
-      .selectFrom('invoice_lines')
-      .select((eb) => eb.fn.max('date').as('d'))
-      .where('product_id', 'in', ids)
-      .where('counted', '=', 1)
-      .where('amount', '>', 0)
-      .where('date', '<', from)
-      .groupBy('product_id')
-      .execute();
+    const prev = unknown.length
+      ? await trx
+          .selectFrom('invoice_lines')
+          .select((eb) => eb.fn.max('date').as('d'))
+          .where('product_id', 'in', unknown)
+          .where('counted', '=', 1)
+          .where('amount', '>', 0)
+          .where('date', '<', from)
+          .groupBy('product_id')
+          .execute()
+      : [];
+    const before = from;
+    for (const lines of known.values()) {
+      let d = '';
+      for (const l of lines) if (l.amount > 0 && l.date < before && l.date > d) d = l.date;
+      if (d && d < from) from = d;
+    }
     for (const r of prev) if (r.d && r.d < from) from = r.d;
   }
-  const rows = await trx
-    .selectFrom('invoice_lines as l')
-    .innerJoin('invoices as i', 'i.id', 'l.invoice_id')
-    .select(['l.id', 'l.product_id', 'l.invoice_id', 'l.date', 'l.description', 'l.unit_key', 'l.unit', 'l.qty', 'l.amount', 'l.unit_price', 'i.doc_type'])
-    .where('l.product_id', 'in', ids)
-    .where('l.counted', '=', 1)
-    .where('l.date', '>=', from)
-    .orderBy('l.date')
-    .orderBy('l.invoice_id')
-    .orderBy('l.id')
-    .execute();
   const linesOf = new Map<number, WatchedLine[]>();
+  for (const [id, lines] of known) linesOf.set(id, lines.filter((l) => l.date >= from).sort(inReadOrder));
+  const rows = unknown.length
+    ? await trx
+        .selectFrom('invoice_lines as l')
+        .innerJoin('invoices as i', 'i.id', 'l.invoice_id')
+        .select(['l.id', 'l.product_id', 'l.invoice_id', 'l.date', 'l.description', 'l.unit_key', 'l.unit', 'l.qty', 'l.amount', 'l.unit_price', 'i.doc_type'])
+        .where('l.product_id', 'in', unknown)
+        .where('l.counted', '=', 1)
+        .where('l.date', '>=', from)
+        .orderBy('l.date')
+        .orderBy('l.invoice_id')
+        .orderBy('l.id')
+        .execute()
+    : [];
   for (const r of rows) {
     const list = linesOf.get(r.product_id) ?? [];
     list.push({
@@ -107,7 +136,7 @@ async function recomputeBatch(
       qty: r.qty,
       amount: r.amount,
       unitPrice: r.unit_price,
-      credit: CREDIT.includes(r.doc_type),
+      credit: isCreditNote(r.doc_type),
     });
     linesOf.set(r.product_id, list);
   }
@@ -145,22 +174,55 @@ async function recomputeBatch(
       });
     }
   }
-  for (let i = 0; i < values.length; i += 200) await trx.insertInto('price_changes').values(values.slice(i, i + 200)).execute();
+  if (raw) {
+    // One prepared statement a row: building a statement of a few hundred rows cost more than running it.
+    const insert = changeInsert(trx, raw);
+    for (const v of values) insert.run(v);
+  } else for (let i = 0; i < values.length; i += 200) await trx.insertInto('price_changes').values(values.slice(i, i + 200)).execute();
+}
+
+/** Lines in the order the watch reads them from the database. */
+function inReadOrder(a: WatchedLine, b: WatchedLine): number {
+  return a.date < b.date ? -1 : a.date > b.date ? 1 : a.invoiceId - b.invoiceId || a.lineId - b.lineId;
+}
+
+const CHANGE_COLUMNS = [
+  'user_id', 'product_id', 'supplier_id', 'invoice_id', 'line_id', 'date', 'unit_key', 'unit', 'old_price', 'old_date', 'new_price',
+  'median_price', 'percent', 'monthly_qty', 'monthly_stake', 'guard', 'notify', 'found_at',
+] as const;
+const CHANGE_INSERTS = new WeakMap<SQLite.Database, Prepared<Insertable<PriceChangesTable>>>();
+
+function changeInsert(db: Kysely<Database>, raw: SQLite.Database): Prepared<Insertable<PriceChangesTable>> {
+  let p = CHANGE_INSERTS.get(raw);
+  if (!p) CHANGE_INSERTS.set(raw, (p = new Prepared(raw, db.insertInto('price_changes').values(named(...CHANGE_COLUMNS)))));
+  return p;
 }
 
 /** Products in one transaction of the watch: short enough to let other writers in between. */
 const PRODUCTS_PER_TRANSACTION = 200;
 
-async function recomputeAll(db: Db, userId: number, products: { p: WatchedProduct; since: string | null }[], settings: WatchSettings, alert: boolean, clock: Date): Promise<void> {
+async function recomputeAll(
+  db: Db,
+  userId: number,
+  products: { p: WatchedProduct; since: string | null }[],
+  settings: WatchSettings,
+  alert: boolean,
+  clock: Date,
+  kept?: StoredLines,
+): Promise<void> {
   const now = clock.toISOString();
   const a = alert ? { today: romeDay(clock) } : null;
+  const raw = rawSqlite(db);
   for (let i = 0; i < products.length; i += PRODUCTS_PER_TRANSACTION) {
-    await db.transaction().execute((trx) => recomputeBatch(trx, userId, products.slice(i, i + PRODUCTS_PER_TRANSACTION), settings, a, now));
+    await db.transaction().execute((trx) => recomputeBatch(trx, userId, products.slice(i, i + PRODUCTS_PER_TRANSACTION), settings, a, now, kept, raw));
   }
 }
 
-/** After an import: the changes of the products it stored lines of, from their earliest new invoice on. */
-export async function watchStoredProducts(db: Db, userId: number, touched: TouchedProducts, clock = new Date()): Promise<void> {
+/**
+ * After an import: the changes of the products it stored lines of, from their earliest new invoice on; `kept`, the
+ * lines it kept of the products it created.
+ */
+export async function watchStoredProducts(db: Db, userId: number, touched: TouchedProducts, clock = new Date(), kept?: StoredLines): Promise<void> {
   if (touched.size === 0) return;
   const parties = [...touched.keys()];
   const products: { p: WatchedProduct; since: string | null }[] = [];
@@ -180,7 +242,7 @@ export async function watchStoredProducts(db: Db, userId: number, touched: Touch
       if (since !== undefined) products.push({ p: { id: r.id, supplierId: r.supplier_id, unitKey: r.unit_key }, since });
     }
   }
-  await recomputeAll(db, userId, products, await watchSettings(db, userId), true, clock);
+  await recomputeAll(db, userId, products, await watchSettings(db, userId), true, clock, kept);
 }
 
 /** Every product of the account weighed again (thresholds changed); changes found now are not told. */

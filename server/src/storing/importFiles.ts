@@ -17,6 +17,7 @@ import { sqliteUnit } from './sqliteWriter.js';
 import { postgresUnit } from './postgresWriter.js';
 import { flushSupplierDates, writeInvoice, type InvoiceWriter, type StoreUnit } from './unit.js';
 import { noteStoredProducts, watchStoredProducts } from '../pricewatch/store.js';
+import { StoredLines } from '../pricewatch/storedLines.js';
 import { pushDueRises } from '../pricewatch/notify.js';
 import { refreshGroupsAfterImport } from '../groups/store.js';
 
@@ -234,6 +235,7 @@ export async function openStoreContext(db: Db, userId: number): Promise<StoreCon
     suppliers: new Map(),
     supplierDates: new Map(),
     matchProducts: new Set(),
+    storedLines: new StoredLines(),
     alerts: new Map(alerts.map((a) => [`${a.party_key}|${a.desc_norm}`, { id: a.id, price: a.alert_price, description: a.description, supplier: a.supplier, unitKey: a.unit_key }])),
     touched: new Map(),
   };
@@ -242,10 +244,12 @@ export async function openStoreContext(db: Db, userId: number): Promise<StoreCon
 /** The price changes of the products an import stored lines of, once the import is in; a failure here loses no invoice. */
 async function watchPrices(deps: ImportDeps, userId: number, ctx: StoreContext): Promise<void> {
   const touched = ctx.touched;
+  const kept = ctx.storedLines;
   if (!touched?.size) return;
   ctx.touched = new Map();
+  ctx.storedLines = new StoredLines();
   try {
-    await watchStoredProducts(deps.db, userId, touched);
+    await watchStoredProducts(deps.db, userId, touched, new Date(), kept);
     await pushDueRises(deps.db, deps.pusher, userId, deps.log);
   } catch (err) {
     deps.log?.error({ err }, 'price watch failed');
@@ -322,6 +326,7 @@ async function storeWith(unit: StoreUnit, deps: ImportDeps, userId: number, outc
             continue;
           }
           const dates = new Map(ctx.supplierDates);
+          const mark = ctx.storedLines?.mark();
           try {
             const r = await unit.inFile(file);
             finishSummary(r.summary, todo);
@@ -331,12 +336,14 @@ async function storeWith(unit: StoreUnit, deps: ImportDeps, userId: number, outc
             // Rows written by the file are gone: forget the ids and dates it brought.
             ctx.suppliers.clear();
             ctx.supplierDates = dates;
+            if (mark !== undefined) ctx.storedLines?.fileUndone(mark);
             deps.log?.error({ err, file: o.name }, 'storing invoices failed');
             stored.push(emptySummary(o.name, 'error', STORE_FAILED));
           }
         }
         await flushSupplierDates(w, ctx);
       });
+      ctx.storedLines?.committed();
       unit.committed();
       out.push(...stored);
       hits.push(...found);
@@ -344,6 +351,7 @@ async function storeWith(unit: StoreUnit, deps: ImportDeps, userId: number, outc
       // The transaction did not commit: none of its files is stored.
       ctx.suppliers.clear();
       ctx.supplierDates.clear();
+      ctx.storedLines?.rolledBack();
       // Still locked by other processes past the wait: the same files go in again rather than fail.
       if (unit.retryable(err) && lockRetries++ < LOCK_RETRIES) {
         deps.log?.warn({ err }, 'database locked by another process: storing the files again');

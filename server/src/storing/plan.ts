@@ -6,10 +6,9 @@ import { partyKey } from '../reading/digest.js';
 import { alertMessageText } from '../alerts/notify.js';
 import { vatSummaryFault } from '../reading/vatCheck.js';
 import { formatDateIt } from '../lib/text.js';
+import { isCreditNote, type StoredLines } from '../pricewatch/storedLines.js';
 
 const REVERSE_CHARGE = new Set(['TD16', 'TD17', 'TD18', 'TD19']);
-/** Credit notes, ordinary and simplified. */
-const CREDIT = new Set(['TD04', 'TD08']);
 
 export type FileStatus = ImportedFile['status'];
 
@@ -45,6 +44,8 @@ export interface StoreContext {
   supplierDates: Map<number, string>;
   /** Products this import stored lines of, for the price watch: by party key, then desc_norm, the earliest invoice date. */
   touched?: Map<string, Map<string, string>>;
+  /** The counted lines of the products this import created, for the price watch (SQLite). */
+  storedLines?: StoredLines;
   /** Products this import wrote lines to: their matching across suppliers is brought up to date once it ends. */
   matchProducts: Set<number>;
 }
@@ -265,7 +266,7 @@ export function planInvoice(inv: ParsedInvoice, ctx: Pick<StoreContext, 'alerts'
   const currency = inv.currency.toUpperCase();
   const euro = currency === 'EUR';
   const reverseCharge = REVERSE_CHARGE.has(docType);
-  const credit = CREDIT.has(docType);
+  const credit = isCreditNote(docType);
   const counted = euro && !reverseCharge ? 1 : 0;
   // A credit note lowers spending by what it credits, whichever sign it is written in; its lines keep their
   // signs relative to each other, so a discount line inside it lowers the credit.

@@ -10,6 +10,7 @@ import { LEADING_UNIT, MONTHS, RECOUNT } from './productUnits.js';
 import * as q from './statements.js';
 import { Prepared, named } from './statements.js';
 import type { InvoiceWriter, StoreUnit, WrittenRows } from './unit.js';
+import { isCreditNote, type StoredLines } from '../pricewatch/storedLines.js';
 
 /** Longest a storing transaction goes on taking more files. */
 const STORE_TRANSACTION_MS = 100;
@@ -81,7 +82,7 @@ function statementsOf(db: Db, raw: SQLite.Database): SqliteStatements {
 }
 
 /** Adds one invoice's product figures to its row, by its id when met before in this unit, else through the upsert. */
-function writeProduct(st: SqliteStatements, userId: number, sid: number, p: ProductRow, date: string): { id: number; unitKey: string } {
+function writeProduct(st: SqliteStatements, userId: number, sid: number, p: ProductRow, date: string, kept: StoredLines | undefined): { id: number; unitKey: string } {
   const own = measured(p, p.unitKey);
   const key = `${sid}|${p.descNorm}`;
   const known = st.productIds.get(key);
@@ -100,8 +101,10 @@ function writeProduct(st: SqliteStatements, userId: number, sid: number, p: Prod
   // Row ids from the insert itself when it is new; a product there already grows through the upsert.
   const inserted = known ? undefined : st.newProduct.run(values);
   let written: { id: number; unitKey: string };
-  if (inserted?.changes === 1) written = { id: Number(inserted.lastInsertRowid), unitKey: p.unitKey };
-  else {
+  if (inserted?.changes === 1) {
+    written = { id: Number(inserted.lastInsertRowid), unitKey: p.unitKey };
+    kept?.productCreated(written.id);
+  } else {
     const row = st.product.get<{ id: number; unit_key: string }>(values);
     written = { id: row.id, unitKey: row.unit_key };
   }
@@ -150,7 +153,7 @@ function writeRows(st: SqliteStatements, ctx: StoreContext, userId: number, sid:
   const byDesc = new Map<string, { id: number; unitKey: string }>();
   const recount: number[] = [];
   for (const p of plan.products.values()) {
-    const product = writeProduct(st, userId, sid, p, plan.date);
+    const product = writeProduct(st, userId, sid, p, plan.date, ctx.storedLines);
     byDesc.set(p.descNorm, product);
     ctx.matchProducts.add(product.id);
     // Another unit leads in this invoice than the one stored: the product is counted again once its lines are in.
@@ -170,6 +173,8 @@ function writeRows(st: SqliteStatements, ctx: StoreContext, userId: number, sid:
   if (plan.supplierDayAmount !== null) st.supplierDay.run({ user_id: userId, date: plan.date, supplier_id: sid, amount: plan.supplierDayAmount });
 
   const hits: { alertId: number; lineId: number; text: string }[] = [];
+  const kept = plan.counted ? ctx.storedLines : undefined;
+  const credit = isCreditNote(plan.docType);
   for (const l of plan.lines) {
     const product = byDesc.get(l.descNorm)!;
     const inUnit = inProductUnit(l.unitKey, product.unitKey);
@@ -179,6 +184,12 @@ function writeRows(st: SqliteStatements, ctx: StoreContext, userId: number, sid:
       amount: l.amount, qty: l.qty, unit_key: l.unitKey, unit_qty: inUnit ? l.qty : 0, unit_amount: inUnit ? l.amount : 0,
       code_type: l.codeType, code_value: l.codeValue,
     });
+    if (kept?.keeps(product.id)) {
+      kept.line(product.id, {
+        lineId: Number(res.lastInsertRowid), invoiceId, date: plan.date, description: l.description, unitKey: l.unitKey, unit: l.unit, qty: l.qty,
+        amount: l.amount, unitPrice: l.unitPrice, credit,
+      });
+    }
     if (!l.alert) continue;
     const lineId = Number(res.lastInsertRowid);
     st.message.run({ user_id: userId, message: l.alert.text, created_at: now, alert_id: l.alert.alertId, line_id: lineId });

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteAccount } from '../../src/auth/account.js';
 import { daysBefore } from '../../src/pricewatch/changes.js';
 import { sendDailyDigests } from '../../src/pricewatch/notify.js';
-import { romeDay } from '../../src/pricewatch/store.js';
+import { romeDay, watchStoredProducts } from '../../src/pricewatch/store.js';
+import { openStoreContext, storeOutcomes } from '../../src/storing/importFiles.js';
 import { API, invoice, json, party, setup, type LineSpec, type TestContext, type TestUser } from './helpers.js';
 
 const MILL = party('Molino Bianchi', '11111111111');
@@ -103,6 +104,24 @@ describe('price changes found at import', () => {
     const res = await putSettings(a, payload);
     expect(res.statusCode).toBe(400);
     expect(json(res).error.message).toMatch(/non valida|soglie/);
+  });
+
+  it('weighs the new products of a long import from the lines it kept, unless another import stored one of them meanwhile', async () => {
+    const db = t.app.svc.db;
+    const u = await t.user('kept-lines@example.it');
+    // One import in two goes, its price watch at its end.
+    const ctx = await openStoreContext(db, u.id);
+    const file = (n: string, date: string, lines: LineSpec[]) => ({ kind: 'invoices' as const, name: `${n}.xml`, invoices: [invoice(MILL, n, date, lines)] });
+    await storeOutcomes({ db }, u.id, [file('K1', '2026-05-04', [['Semola', 100, 'KG', 100], ['Crusca', 10, 'KG', 20]])], ctx);
+    await storeOutcomes({ db }, u.id, [file('K2', '2026-06-04', [['Semola', 100, 'KG', 100], ['Crusca', 20, 'KG', 50]])], ctx);
+    // Meanwhile another import stores a dearer purchase of one of the products this one created.
+    await t.store(u.id, 'other.xml', [invoice(MILL, 'K3', '2026-05-20', [['Semola', 100, 'KG', 150]])]);
+    await watchStoredProducts(db, u.id, ctx.touched!, new Date(), ctx.storedLines);
+    expect(brief(await list(u))).toEqual([
+      ['Semola', 1, 1.5, 50, 100, null],
+      ['Crusca', 2, 2.5, 25, 7.5, null],
+      ['Semola', 1.5, 1, -33.3, -75, null],
+    ]);
   });
 
   it('asks for a session', async () => {
