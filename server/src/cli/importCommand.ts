@@ -2,7 +2,6 @@ import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import cliProgress from 'cli-progress';
-import pino from 'pino';
 import { migrateToLatest, openDatabase } from '../db/index.js';
 import { onceAcrossHosts } from '../db/startup.js';
 import { databaseTimeouts } from '../config.js';
@@ -10,7 +9,7 @@ import { createPusher } from '../push/push.js';
 import { emptySummary, openImport, type FileSummary, type UploadedFile } from '../storing/importFiles.js';
 import { DEFAULT_LIMITS } from '../reading/limits.js';
 import { UPLOAD_BOUNDS, UploadBudget } from '../reading/budget.js';
-import { configOrExit } from './common.js';
+import { configOrExit, warningLog } from './common.js';
 import { printSummary } from './summary.js';
 
 const usage = 'Uso: npm run import -w server -- --user EMAIL FILE...';
@@ -90,7 +89,7 @@ function groupsOf(found: Found[]): Found[][][] {
 
 const config = configOrExit();
 // Only what storing needs (the database, price-alert pushes): the web server is not built.
-const log = pino({ level: 'warn' }, pino.destination(2));
+const log = warningLog();
 const handle = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, pgTimeouts: databaseTimeouts(config) });
 try {
   await onceAcrossHosts(config.databaseUrl, handle.db, (db) => migrateToLatest(db));

@@ -1,8 +1,10 @@
 // The stored groups of products across suppliers: kept up to date for the products an import wrote to, and
 // corrected by the owner's joins and separations, which the rule never overrides.
-import type { Transaction } from 'kysely';
+import type { Insertable, Transaction } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db/index.js';
+import type SQLite from 'better-sqlite3';
+import { rawSqlite, type Db } from '../db/index.js';
+import { Prepared, named } from '../storing/statements.js';
 import type { Database } from '../db/schema.js';
 import { chunks } from '../lib/chunks.js';
 import { isPlaceholderDescription } from '../storing/plan.js';
@@ -15,7 +17,8 @@ type Trx = Transaction<Database>;
 export async function refreshGroups(db: Db, userId: number, productIds: Iterable<number>): Promise<void> {
   const ids = [...new Set(productIds)];
   if (ids.length === 0) return;
-  await db.transaction().execute((trx) => refreshIn(trx, userId, ids));
+  const raw = rawSqlite(db);
+  await db.transaction().execute((trx) => refreshIn(trx, userId, ids, raw));
 }
 
 /** After an import: a failure here leaves the groups as they were and the invoices stored. */
@@ -43,8 +46,9 @@ export async function backfillGroups(db: Db, log?: FastifyBaseLogger): Promise<v
   }
 }
 
-async function refreshIn(trx: Trx, userId: number, changed: number[]): Promise<void> {
-  await writeFacts(trx, userId, changed);
+/** `raw`: the SQLite connection under `trx`, for its many rows' inserts. */
+async function refreshIn(trx: Trx, userId: number, changed: number[], raw?: SQLite.Database): Promise<void> {
+  await writeFacts(trx, userId, changed, raw);
   const related = await closure(trx, userId, changed);
   const all = [...related];
   const facts: MatchFacts[] = [];
@@ -74,7 +78,7 @@ async function refreshIn(trx: Trx, userId: number, changed: number[]): Promise<v
 }
 
 /** The matching facts of these products, from their rows and their lines' article codes. */
-async function writeFacts(trx: Trx, userId: number, ids: number[]): Promise<void> {
+async function writeFacts(trx: Trx, userId: number, ids: number[], raw: SQLite.Database | undefined): Promise<void> {
   for (const part of chunks(ids)) {
     const products = await trx
       .selectFrom('products')
@@ -111,8 +115,23 @@ async function writeFacts(trx: Trx, userId: number, ids: number[]): Promise<void
         code: code?.key ?? null,
       };
     });
-    if (rows.length) await trx.insertInto('product_match').values(rows).execute();
+    if (raw) {
+      // One prepared statement a row: building a statement of hundreds of rows cost more than running it.
+      const insert = matchInsert(trx, raw);
+      for (const r of rows) insert.run(r);
+    } else if (rows.length) await trx.insertInto('product_match').values(rows).execute();
   }
+}
+
+const MATCH_INSERTS = new WeakMap<SQLite.Database, Prepared<Insertable<Database['product_match']>>>();
+
+function matchInsert(trx: Trx, raw: SQLite.Database): Prepared<Insertable<Database['product_match']>> {
+  let p = MATCH_INSERTS.get(raw);
+  if (!p) {
+    p = new Prepared(raw, trx.insertInto('product_match').values(named('product_id', 'user_id', 'supplier_id', 'name_key', 'unit_key', 'code')));
+    MATCH_INSERTS.set(raw, p);
+  }
+  return p;
 }
 
 /**

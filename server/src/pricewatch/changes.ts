@@ -75,10 +75,20 @@ const MEDIAN_DAYS = 90;
 const PACK_PRICE_SLACK = 0.08;
 const PACK_QTY_SLACK = 0.25;
 
+/** Days already counted back, by "days|date": an import's watch asks for the same few hundred days thousands of times. */
+const DAYS_BEFORE = new Map<string, string>();
+
 export function daysBefore(date: string, days: number): string {
-  const d = new Date(`${date}T00:00:00Z`);
-  d.setUTCDate(d.getUTCDate() - days);
-  return d.toISOString().slice(0, 10);
+  const key = `${days}|${date}`;
+  let out = DAYS_BEFORE.get(key);
+  if (out === undefined) {
+    const d = new Date(`${date}T00:00:00Z`);
+    d.setUTCDate(d.getUTCDate() - days);
+    out = d.toISOString().slice(0, 10);
+    if (DAYS_BEFORE.size >= 10_000) DAYS_BEFORE.clear();
+    DAYS_BEFORE.set(key, out);
+  }
+  return out;
 }
 
 /** The same day a year earlier (29 February goes to the 28th). */
@@ -115,6 +125,14 @@ export function sizeOf(description: string): string {
   }
   for (const m of description.matchAll(COUNT)) out.push(`x${m[1] ?? m[2]}`);
   return out.sort().join(' ');
+}
+
+/** Whether both descriptions write a size, and not the same. */
+function otherSize(a: string, b: string): boolean {
+  const sa = sizeOf(a);
+  if (sa === '') return false;
+  const sb = sizeOf(b);
+  return sb !== '' && sa !== sb;
 }
 
 /** Whether a jump of the unit price by a factor near a whole number comes with the quantity falling by about as much. */
@@ -205,7 +223,7 @@ export function productChanges(lines: WatchedLine[], productUnit: string, t: Thr
       ? 'unit'
       : looksLikePack(base, cur)
         ? 'pack'
-        : sizeOf(base.description) !== sizeOf(cur.description) && sizeOf(base.description) !== '' && sizeOf(cur.description) !== ''
+        : otherSize(base.description, cur.description)
           ? 'size'
           : null;
     const monthlyQty = monthlyQuantity(lines, productUnit, cur.date);
