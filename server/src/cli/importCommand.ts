@@ -111,17 +111,25 @@ try {
       return turns.map((files) => ({ files, budget }));
     });
     let read = turns[0] ? readTurn(turns[0].files) : [];
+    // Each turn's outcomes in the order of its files: those that could not be read from disk, then the others.
+    const outcomes: (FileSummary[] | Promise<FileSummary[]>)[] = [];
+    let previous: Promise<unknown> | undefined;
     for (let t = 0; t < turns.length; t++) {
       const unreadable = read.filter((f): f is FileSummary => 'status' in f);
-      results.push(...unreadable);
       done += unreadable.length;
-      const uploads = read.filter((f): f is UploadedFile => 'data' in f);
-      // The turn's first files go to the reader threads at once; the next turn is read from disk meanwhile.
-      const adding = run.add(uploads, turns[t]!.budget, (name) => bar.update(++done, { file: name }));
-      read = turns[t + 1] ? readTurn(turns[t + 1]!.files) : [];
-      results.push(...(await adding));
       bar.update(done);
+      const uploads = read.filter((f): f is UploadedFile => 'data' in f);
+      // The turn goes to the reader threads once the turn before has started its last reads, and is stored after it.
+      const adding = run.add(uploads, turns[t]!.budget, (name) => bar.update(++done, { file: name }));
+      adding.catch(() => undefined);
+      outcomes.push(unreadable, adding);
+      // At most two turns are held: the next one is read from disk once the one before this is stored.
+      await previous;
+      read = turns[t + 1] ? readTurn(turns[t + 1]!.files) : [];
+      previous = adding;
     }
+    results.push(...(await Promise.all(outcomes)).flat());
+    bar.update(done);
     await run.finish();
     bar.stop();
     if (printSummary(results)) process.exitCode = 1;

@@ -61,7 +61,12 @@ export async function importFiles(
 
 /** An import whose files come in turns (the import command reads them from disk while the previous ones are stored). */
 export interface ImportRun {
-  /** Reads and stores these files, held to `budget`; `onFile` is told of each file once it is stored. */
+  /**
+   * Reads and stores these files, held to `budget`; `onFile` is told of each file once it is stored. A call made
+   * while the one before is still at work starts reading once that one has started its last read, and stores once
+   * it has stored: the files go in the order given, and the reader threads do not wait for a turn's last files to be
+   * stored.
+   */
   add(files: UploadedFile[], budget?: UploadBudget, onFile?: (name: string) => void): Promise<FileSummary[]>;
   /** What an import does once, at its end: the exchange metadata to their files, the price watch, the product groups. */
   finish(): Promise<void>;
@@ -73,10 +78,19 @@ export async function openImport(deps: ImportDeps, userId: number): Promise<Impo
   let large = false;
   // Groups grow over the whole import, not over each turn of it.
   const grown = { groups: 0 };
+  let last: TurnDone | undefined;
   return {
     add: (files, budget, onFile) => {
       large ||= files.some((f) => isArchive(f.data) && sizeOf(f.data) >= SPOOL_ABOVE_BYTES);
-      return addFiles(deps, userId, context, metadata, files, budget, onFile, grown);
+      let readsStarted!: (started: { last?: Promise<unknown> }) => void;
+      const turn: TurnDone = { reading: new Promise((resolve) => (readsStarted = resolve)), stored: Promise.resolve() };
+      const adding = addFiles(deps, userId, context, metadata, files, budget, onFile, grown, last, readsStarted);
+      turn.stored = adding.then(
+        () => undefined,
+        () => undefined,
+      );
+      last = turn;
+      return adding;
     },
     async finish() {
       if (metadata.length) await applyMetadata(deps, userId, metadata.splice(0));
@@ -85,6 +99,12 @@ export async function openImport(deps: ImportDeps, userId: number): Promise<Impo
       if (large) releaseMemorySoon(deps.db);
     },
   };
+}
+
+/** Where the call of `add` before is: it has started every read (the last one, to admit after), it has stored. */
+interface TurnDone {
+  reading: Promise<{ last?: Promise<unknown> }>;
+  stored: Promise<void>;
 }
 
 async function addFiles(
@@ -97,6 +117,32 @@ async function addFiles(
   onFile: ((name: string) => void) | undefined,
   /** Groups of the import made before these files. */
   grown: { groups: number },
+  before: TurnDone | undefined,
+  readsStarted: (started: { last?: Promise<unknown> }) => void,
+): Promise<FileSummary[]> {
+  let lastRead: Promise<unknown> | undefined;
+  try {
+    return await addAfter(deps, userId, context, metadata, given, budget, onFile, grown, before, (read, all) => {
+      lastRead = read ?? lastRead;
+      if (all) readsStarted({ last: lastRead });
+    });
+  } finally {
+    readsStarted({ last: lastRead });
+  }
+}
+
+async function addAfter(
+  deps: ImportDeps,
+  userId: number,
+  context: StoreContext,
+  metadata: (ExchangeMetadata & { file?: ReceivedFile })[],
+  given: UploadedFile[],
+  budget: UploadBudget | undefined,
+  onFile: ((name: string) => void) | undefined,
+  grown: { groups: number },
+  before: TurnDone | undefined,
+  /** Told of each read started, and whether no group is left to read ahead. */
+  started: (read: Promise<unknown> | undefined, all: boolean) => void,
 ): Promise<FileSummary[]> {
   // A name is a label the summary and the stored invoice carry: no control character goes with it.
   const files = given.map((f) => (CONTROL_CHAR.test(f.name) ? { ...f, name: withoutControlChars(f.name) } : f));
@@ -129,14 +175,21 @@ async function addFiles(
   // read. Each is admitted to the upload's bounds after the one before it. An archive is read only once the groups
   // before it are stored, and the groups after it once it is.
   const reads = new Map<number, Promise<FileOutcome[][]>>();
+  // The turn before's last read, for this turn's first files to be admitted after it.
+  const after = before ? (await before.reading).last : undefined;
   const readAhead = (from: number) => {
-    for (let g = from; g < from + READ_AHEAD_GROUPS && g < groups.length && !groups[g]!.streamed; g++) {
+    let g = from;
+    for (; g < from + READ_AHEAD_GROUPS && g < groups.length && !groups[g]!.streamed; g++) {
       if (reads.has(g)) continue;
       const group = groups[g]!;
-      reads.set(g, readUploads(group.files, deps.limits, budget, reads.get(g - 1)).catch(unreadable(group.files)));
+      const read = readUploads(group.files, deps.limits, budget, g === 0 ? after : reads.get(g - 1)).catch(unreadable(group.files));
+      reads.set(g, read);
+      started(read, g === groups.length - 1);
     }
+    if (g >= groups.length) started(undefined, true);
   };
   readAhead(0);
+  await before?.stored;
   // A certified delivery's date, for the metadata files that came with it.
   const arrived = new Map(files.filter((f) => f.receivedAt).map((f) => [f.name, f.receivedAt!]));
   const store = async (outcomes: FileOutcome[]) => {

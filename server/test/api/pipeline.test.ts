@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeZip } from '../reading/zip-writer.js';
 import { UPLOAD_MAX_FILES } from '../../src/routes/upload.js';
 import { SPOOL_ABOVE_BYTES, UploadSpool, uploadsFolder } from '../../src/storing/uploadSpool.js';
+import { openImport } from '../../src/storing/importFiles.js';
+import { body, invoiceXml, line } from '../reading/invoice-template.js';
 import { API, json, setup, type TestContext, type TestUser } from './helpers.js';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/einvoice');
@@ -53,6 +55,21 @@ describe('import pipeline', () => {
     expect(providers).toHaveLength(1);
     expect(providers[0].spesa).toBe(2030);
   });
+
+  it('stores an import given in turns in the order of its files, a turn added while the one before is at work included', async () => {
+    const owner = await t.user('turns@example.it');
+    const lines = (n: number) => Array.from({ length: n }, (_, i) => line({ n: i + 1, description: `Articolo ${i + 1}` })).join('');
+    const file = (name: string, number: string, n = 1) => ({ name, data: Buffer.from(invoiceXml({ bodies: [body({ number, lines: lines(n) })] })) });
+    const run = await openImport({ db: t.app.svc.db }, owner.id);
+    // The second turn holds the same invoice as the first turn's last file. Its one small file is read at once,
+    // while the first turn's large ones take a while: it must still be stored second, and so be the duplicate.
+    const first = run.add([file('big1.xml', 'B/1', 4000), file('big2.xml', 'B/2', 4000), file('big3.xml', 'B/3', 4000), file('small.xml', 'S/1')]);
+    const second = run.add([file('again.xml', 'S/1')]);
+    const [a, b] = await Promise.all([first, second]);
+    await run.finish();
+    expect(a.map((f) => [f.name, f.status])).toEqual([['big1.xml', 'imported'], ['big2.xml', 'imported'], ['big3.xml', 'imported'], ['small.xml', 'imported']]);
+    expect(b.map((f) => [f.name, f.status])).toEqual([['again.xml', 'duplicate']]);
+  }, 30_000);
 
   it('refuses more files than one upload takes with an Italian 413, storing none of them', async () => {
     const res = await upload(Array.from({ length: UPLOAD_MAX_FILES + 1 }, (_, i) => ({ name: `f${i}.xml`, data: sample('IT01234567890_FPA03.xml').data })));
