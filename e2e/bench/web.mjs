@@ -6,6 +6,7 @@
 //   npm run bench:web -w @kestrio/e2e        (builds the app if its build is missing; BENCH_WEB_RUNS=5)
 // BENCH_WEB_BEFORE=<another build folder> measures that build too, in the same rounds, for a before/after on one
 // machine load (its rows are marked "before"). BENCH_WEB_REPORTS=<folder> keeps each run's Lighthouse report there.
+// BENCH_WEB_PAGES=home (a comma-separated list of landing, login, home) measures only those pages beside the blank.
 // BENCH_WEB_HTTP2=1 puts a TLS + HTTP/2 front (h2-proxy.mjs) before every server, blank included, as the reverse
 // proxy of a deployment does; without it the pages come over HTTP/1.1 straight from the app's server.
 // Beside the figures it prints where each page's time goes: the LCP element and the parts of its time (server
@@ -31,6 +32,9 @@ const staticDir = process.env.E2E_STATIC_DIR || join(root, 'app', 'dist', 'app',
 const beforeDir = process.env.BENCH_WEB_BEFORE || '';
 const http2 = process.env.BENCH_WEB_HTTP2 === '1';
 const reportsDir = process.env.BENCH_WEB_REPORTS ? resolve(process.env.BENCH_WEB_REPORTS) : '';
+const PAGES = ['landing', 'login', 'home'];
+const pages = process.env.BENCH_WEB_PAGES ? process.env.BENCH_WEB_PAGES.split(',').map((p) => p.trim()) : PAGES;
+for (const page of pages) if (!PAGES.includes(page)) throw new Error(`BENCH_WEB_PAGES: no page "${page}" (${PAGES.join(', ')})`);
 
 function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -152,7 +156,7 @@ const chrome = await chromeLauncher.launch({
   chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...(tls ? ['--ignore-certificate-errors'] : [])],
 });
 const results = { blank: [] };
-for (const { suffix } of targets) for (const page of ['landing', 'login', 'home']) results[page + suffix] = [];
+for (const { suffix } of targets) for (const page of pages) results[page + suffix] = [];
 try {
   // Lighthouse empties the page's caches, service workers and HTTP cache before each run but keeps its local
   // storage, where the session lives: signed out, that is emptied too, or a session of an earlier round would
@@ -176,8 +180,9 @@ try {
   for (let round = 0; round < runs; round++) {
     results.blank.push(await audit(`${blankBase}/`, SIGNED_OUT));
     for (const { suffix, base } of targets) {
-      results['landing' + suffix].push(await audit(`${base}/`, SIGNED_OUT));
-      results['login' + suffix].push(await audit(`${base}/login`, SIGNED_OUT));
+      if (pages.includes('landing')) results['landing' + suffix].push(await audit(`${base}/`, SIGNED_OUT));
+      if (pages.includes('login')) results['login' + suffix].push(await audit(`${base}/login`, SIGNED_OUT));
+      if (!pages.includes('home')) continue;
       // Signed in: the session is stored by a real login, then home is measured as a first visit otherwise.
       const page = await browser.contexts()[0].newPage();
       await page.goto(`${base}/login`);
