@@ -4,11 +4,13 @@
 // to `ng build`; NG_BUILD_OPTIMIZE_CHUNKS=0 in the environment turns the optimisation off.
 // After a build into the default folder, every text file gets a .br and a .gz beside it, made once
 // here at the highest levels, so the server sends them as they are instead of compressing per request;
-// before that, index.html gets the hints that fetch the first screen's code beside the main script.
+// before that, home's shared chunks are put into one (group-chunks.mjs), and index.html gets the hints that
+// fetch the first screen's code beside the main script.
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { writeFirstScreenHints } from './first-screen.mjs';
+import { groupChunks } from './group-chunks.mjs';
 import { precompress } from './precompress.mjs';
 
 const ng = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
@@ -23,6 +25,8 @@ if (result.status !== 0) process.exit(result.status ?? 1);
 // A build elsewhere (--output-path) or of another configuration is left as it is.
 if (!args.some((a) => a.startsWith('--output-path') || a.startsWith('--configuration') || a === '-c')) {
   const dir = fileURLToPath(new URL('../dist/app/browser', import.meta.url));
+  const grouping = await groupChunks(dir);
+  console.log(`Chunks: ${grouping.before} before, ${grouping.after} with home's ${grouping.grouped} shared ones in one`);
   const { startup, screens } = writeFirstScreenHints(dir);
   console.log(`First-screen hints: ${startup.length} start-up chunks; ` + Object.entries(screens).map(([s, f]) => `${s} ${f.length}`).join(', '));
   const { files, bytes, br, gz } = await precompress(dir);
