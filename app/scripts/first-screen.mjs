@@ -66,12 +66,16 @@ export function hintScript(plan) {
   if (screen) document.documentElement.setAttribute('data-kst-start', screen);
   var splash = ${JSON.stringify(SPLASH_SCREENS)}.indexOf(screen) >= 0;
   if (splash) document.documentElement.setAttribute('data-kst-splash', '');
+  function add(attributes) {
+    var link = document.createElement('link');
+    for (var name in attributes) link.setAttribute(name, attributes[name]);
+    document.head.appendChild(link);
+  }
+  // The pictures of the screens drawn here, fetched at once for the screens that draw them over it.
+  if (splash) (p.splashLinks || []).forEach(add);
   function preload() {
     (splash ? [] : [p.main]).concat(p.startup, p.screens[screen] || []).forEach(function (file) {
-      var link = document.createElement('link');
-      link.rel = 'modulepreload';
-      link.href = file;
-      document.head.appendChild(link);
+      add({ rel: 'modulepreload', href: file });
     });
   }
   // Where the page draws the screen itself, the code is asked for once that picture is painted (the main script by
@@ -113,6 +117,15 @@ export function mainStarter(src) {
  */
 export function withHints(html, plan, read = () => { throw new Error('first-screen hints: no reader for the pictures'); }) {
   let page = html.replace(new RegExp(`<script ${MARK}>[\\s\\S]*?</script>\\n?`), '');
+  // Links marked data-kst-splash-only serve only the screens the page draws itself: the hints add them there.
+  const splashLinks = [];
+  page = page.replace(/[ \t]*<link\b([^>]*\bdata-kst-splash-only\b[^>]*)>\n?/g, (_all, attrs) => {
+    splashLinks.push(Object.fromEntries([...attrs.matchAll(/([\w-]+)="([^"]*)"/g)].map((m) => [m[1], m[2]])));
+    return '';
+  });
+  // A page written by an earlier run holds them in its hints instead.
+  const earlierLinks = html.match(/"splashLinks":(\[[^\]]*\])/);
+  if (splashLinks.length === 0 && earlierLinks) splashLinks.push(...JSON.parse(earlierLinks[1]));
   const earlier = page.match(new RegExp(`<script ${MAIN_MARK}="([^"]+)">[\\s\\S]*?</script>`));
   const tag = earlier ?? page.match(/<script src="([^"]+)" type="module"><\/script>/);
   if (!tag) throw new Error('first-screen hints: no main script in index.html');
@@ -120,7 +133,7 @@ export function withHints(html, plan, read = () => { throw new Error('first-scre
   page = page.replace(/(<img\b[^>]*\bsrc=")([^"]+)("[^>]*\bdata-kst-inline\b)/g, (_all, before, src, after) =>
     src.startsWith('data:') ? before + src + after : before + svgDataUrl(read(src)) + after,
   );
-  return page.replace('</head>', `${hintScript({ main: tag[1], ...plan })}\n</head>`);
+  return page.replace('</head>', `${hintScript({ main: tag[1], ...plan, splashLinks })}\n</head>`);
 }
 
 /** An SVG picture as a data URL, escaped only where it must be: smaller than base64 once compressed. */

@@ -36,7 +36,12 @@ test('each screen gets its static imports transitively, without the main script,
 });
 
 test('the page asks for the files of the screen its address leads to, and names that screen', () => {
-  const plan = { main: 'm.js', startup: ['s.js'], screens: { landing: ['l.js'], login: ['i.js'], home: ['h.js'] } };
+  const plan = {
+    main: 'm.js',
+    startup: ['s.js'],
+    screens: { landing: ['l.js'], login: ['i.js'], home: ['h.js'] },
+    splashLinks: [{ rel: 'preload', href: 'logo.svg', as: 'image' }],
+  };
   const code = hintScript(plan).replace(/^<script[^>]*>|<\/script>$/g, '');
   /** The files the page asks for, and the screen it names for its own picture of it. */
   const hinted = (pathname, stored) => {
@@ -47,8 +52,8 @@ test('the page asks for the files of the screen its address leads to, and names 
       location: { pathname },
       localStorage: { length: keys.length, key: (i) => keys[i], getItem: (k) => stored[k] },
       document: {
-        createElement: () => ({}),
-        head: { appendChild: (l) => links.push(`${l.rel} ${l.href}`) },
+        createElement: () => ({ setAttribute(name, value) { this[name] = value; } }),
+        head: { appendChild: (l) => links.push(`${l.rel} ${l.href}${l.as ? ` as ${l.as}` : ''}`) },
         documentElement: { setAttribute: (name, value) => (attributes[name] = value) },
       },
       // A frame, then the next turn: recorded, so that what waits for the paint shows.
@@ -70,7 +75,10 @@ test('the page asks for the files of the screen its address leads to, and names 
   ];
   for (const [path, stored, file, start] of cases) {
     // Where the page draws the screen itself, its code is asked for after that paint, the main script by the starter.
-    const links = start.endsWith('picture') ? ['paint', 'modulepreload s.js', `modulepreload ${file}`] : ['modulepreload m.js', 'modulepreload s.js', `modulepreload ${file}`];
+    // The screens drawn by the page fetch their pictures at once; home has none.
+    const links = start.endsWith('picture')
+      ? ['preload logo.svg as image', 'paint', 'modulepreload s.js', `modulepreload ${file}`]
+      : ['modulepreload m.js', 'modulepreload s.js', `modulepreload ${file}`];
     assert.deepEqual(hinted(path, stored), { links, start }, `${path} ${JSON.stringify(stored)}`);
   }
   // Any other screen: only what every start needs, and no picture of a screen.
@@ -88,7 +96,7 @@ test('the hints go before </head> once, replacing those of an earlier build', ()
 
 test('the main script is run by the starter and named in the hints, and the splash pictures are put into the page, once over several builds', () => {
   const page =
-    '<html><head><title>K</title></head><body><img src="assets/a.svg" alt data-kst-inline><img src="assets/b.svg">' +
+    '<html><head><title>K</title>\n  <link rel="preload" href="t.json" as="fetch">\n  <link rel="preload" href="assets/a.svg" as="image" fetchpriority="high" data-kst-splash-only>\n</head><body><img src="assets/a.svg" alt data-kst-inline><img src="assets/b.svg">' +
     '<app-root></app-root>\n<script src="main-1.js" type="module"></script></body></html>';
   const reads = [];
   const read = (src) => (reads.push(src), '<svg viewBox="0 0 1 1">\n  <!-- note -->\n  <path fill="#f00" d="M0 0h1v1z"/>\n</svg>');
@@ -103,6 +111,10 @@ test('the main script is run by the starter and named in the hints, and the spla
   assert.deepEqual(reads, ['assets/a.svg']);
   assert.ok(twice.includes('<img src="data:image/svg+xml,%3Csvg viewBox=%220 0 1 1%22%3E %3Cpath fill=%22%23f00%22 d=%22M0 0h1v1z%22/%3E %3C/svg%3E" alt data-kst-inline>'));
   assert.match(twice, /<img src="assets\/b\.svg">/);
+  // The splash-only link leaves the page for the hints, and stays there over a second run; the others stay put.
+  assert.doesNotMatch(twice, /<link[^>]*assets\/a\.svg/);
+  assert.match(twice, /<link rel="preload" href="t\.json" as="fetch">/);
+  assert.ok(twice.includes('"splashLinks":[{"rel":"preload","href":"assets/a.svg","as":"image","fetchpriority":"high"}]'));
   assert.throws(() => withHints('<html><head></head><body></body></html>', plan, read), /no main script/);
 });
 
