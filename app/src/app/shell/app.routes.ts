@@ -1,7 +1,7 @@
 import { Injector, inject } from '@angular/core';
 import type { ResolveFn, Routes } from '@angular/router';
 import { authGuard } from '../backend/auth.guard';
-import { userResolver } from '../backend/user.resolver';
+import { userResolver, userResolverAtLaunch } from '../backend/user.resolver';
 
 const guarded = [authGuard];
 
@@ -17,13 +17,15 @@ function inTaskOfItsOwn<T>(loading: Promise<T>): Promise<T> {
 export const loadOfflinePage = () => import('./offline/offline.page').then((m) => m.OfflinePage);
 const withUser = { user: userResolver };
 
+const loadHomePage = () => import('../analytics/home/home.page');
+
 /**
- * Home's strip is asked for beside the profile rather than after it and the screen's creation. Its code comes with
- * the screen's (already on its way), so the navigation never waits for it.
+ * Home's strip is asked for beside the profile rather than after it and the screen's creation. Its code is taken
+ * from the screen's own file (already on its way): a file of its own would be one more request before the strip.
  */
 const homeStripAhead: ResolveFn<true> = () => {
   const injector = inject(Injector);
-  void import('../analytics/home/home-strip-answers')
+  void loadHomePage()
     .then((m) => injector.get(m.HomeStripSource).askAhead())
     .catch(() => console.log('home: strip not asked ahead'));
   return true;
@@ -39,8 +41,8 @@ export const routes: Routes = [
   {
     path: 'home',
     canActivate: guarded,
-    resolve: { ...withUser, strip: homeStripAhead },
-    loadComponent: () => inTaskOfItsOwn(import('../analytics/home/home.page').then((m) => m.HomePage)),
+    resolve: { user: userResolverAtLaunch, strip: homeStripAhead },
+    loadComponent: () => inTaskOfItsOwn(loadHomePage().then((m) => m.HomePage)),
   },
   {
     path: 'products',

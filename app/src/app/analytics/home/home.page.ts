@@ -3,6 +3,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { UserProfile } from '../../backend/models';
+import { LaunchProfile } from '../../backend/user.resolver';
 import { UserService } from '../../backend/user.service';
 import { whenIdle } from '../../core/when-idle';
 import { afterNextPaint } from '../../core/after-paint';
@@ -14,6 +15,9 @@ import { HomeStrip, type HomeStripLine } from '../../ui/home-strip/home-strip';
 import { priceChangesLine } from '../../ui/home-strip/price-changes-line';
 import { paymentsLines } from '../../ui/home-strip/payments-lines';
 import { HomeStripSource } from './home-strip-answers';
+
+// The route asks for the strip with the screen's own file, before the screen exists.
+export { HomeStripSource };
 
 interface HomeCard {
   label: string;
@@ -47,6 +51,9 @@ export class HomePage extends BasePage {
   /** The header is drawn first, the strip and the cards after its paint, so that no single task draws it all. */
   readonly drawn = signal(false);
   readonly companyName = signal('Azienda test srl');
+  /** At launch the screen is drawn before the profile is in: the header's name stays empty until then. */
+  private readonly launchProfile = inject(LaunchProfile).take();
+  readonly profilePending = signal(this.launchProfile !== null);
   private readonly strip = inject(HomeStripSource);
   /** The strip's lines: what wants the owner's eye this month. */
   readonly stripLines = signal<readonly HomeStripLine[]>([]);
@@ -56,16 +63,25 @@ export class HomePage extends BasePage {
   constructor() {
     super();
     void afterNextPaint().then(() => this.drawn.set(true));
+    // A launch's profile that fails ends the launch on the landing screen (the start-up's recovery): the screen
+    // then sets up nothing, as when the profile was waited for before the screen was created.
+    void (this.launchProfile ?? Promise.resolve()).then(
+      () => this.setUp(),
+      () => this.profilePending.set(false),
+    );
+    // The messages fill a closed menu: asked for once the screen's own lines are in, so they never compete with them.
+    void this.loadStrip().then(() => whenIdle(() => this.events.publish('refresh:notification')));
+  }
+
+  private setUp(): void {
     void this.notifications.configNotifications();
     this.menuState.enable(true, MAIN_MENU);
     this.menuState.enable(true, RIGHT_MENU);
     // Not awaited: the cards show at once, the checks follow the profile.
     void this.userService.getUserData(true).then(
       (profile) => this.checkProfile(profile),
-      () => undefined, // no profile: no redirection, no popup, the placeholder name stays
+      () => this.profilePending.set(false), // no profile: no redirection, no popup, the placeholder name stays
     );
-    // The messages fill a closed menu: asked for once the screen's own lines are in, so they never compete with them.
-    void this.loadStrip().then(() => whenIdle(() => this.events.publish('refresh:notification')));
   }
 
   override ionViewDidEnter(): void {
@@ -91,6 +107,7 @@ export class HomePage extends BasePage {
 
   private async checkProfile(profile: UserProfile): Promise<void> {
     this.companyName.set(profile.username);
+    this.profilePending.set(false);
     if (!profile.isCompanyAssociated) {
       // A cached "no company" may predate the association just made: ask the server before sending the user back.
       const fresh = await this.userService.getUserData(false).catch(() => profile);
