@@ -55,10 +55,14 @@ export function hintScript(plan) {
   const code = `(function (p) {
   var path = location.pathname.replace(/\\/+$/, '');
   var signedIn = false;
+  var token = null;
   try {
     for (var i = 0; i < localStorage.length; i++) {
       var key = localStorage.key(i);
-      if (key && key.slice(-${SESSION_KEY.length}) === '${SESSION_KEY}' && localStorage.getItem(key)) signedIn = true;
+      if (key && key.slice(-${SESSION_KEY.length}) === '${SESSION_KEY}' && localStorage.getItem(key)) {
+        signedIn = true;
+        token = localStorage.getItem(key);
+      }
     }
   } catch (e) {}
   var screen = path === '/login' ? 'login' : path === '/landing' ? 'landing' : path === '' || path === '/home' ? (signedIn ? 'home' : 'landing') : '';
@@ -76,6 +80,26 @@ export function hintScript(plan) {
   function preload() {
     (splash ? [] : [p.main]).concat(p.startup, p.screens[screen] || []).forEach(function (file) {
       add({ rel: 'modulepreload', href: file });
+    });
+  }
+  // Home's data (the profile its route waits for, the strip) is asked for now, beside its code, as the app would
+  // ask for it (the app takes these answers when its own requests match them exactly): the data then no longer
+  // waits for the code to arrive and start.
+  if (screen === 'home' && token && p.api && typeof fetch === 'function') {
+    var now = new Date();
+    var day = function (d) { return d.getFullYear() + '-' + ('0' + (d.getMonth() + 1)).slice(-2) + '-' + ('0' + d.getDate()).slice(-2); };
+    var base = (p.api.origin || location.origin) + p.api.path;
+    var headers = { Accept: 'application/json, text/plain, */*', 'Content-Type': 'application/json', 'x-lang': p.api.language, 'x-app': p.api.appKey, Authorization: 'Bearer ' + token };
+    var early = (window.kstEarly = {});
+    [
+      '/users/me',
+      '/price-changes/summary?from=' + day(new Date(now.getFullYear(), now.getMonth(), 1)) + '&to=' + day(now),
+      '/payments/instalments?stato=overdue%2Cweek&limitStart=0&limitEnd=0',
+    ].forEach(function (path) {
+      var answer = fetch(base + path, { headers: headers });
+      // Taken by the app, or left: never an unhandled failure.
+      answer.catch(function () {});
+      early[base + path] = { headers: headers, at: performance.now(), answer: answer };
     });
   }
   // Where the page draws the screen itself, the code is asked for once that picture is painted (the main script by
@@ -142,6 +166,16 @@ export function svgDataUrl(svg) {
   return `data:image/svg+xml,${text.replace(/[%#"<>\n]/g, (c) => encodeURIComponent(c))}`;
 }
 
+/**
+ * How the app's main API is asked (app-environment.ts, rest-client.ts, settings.service.ts): the origin the build
+ * was given (empty: the page's own), the path, and the fixed headers.
+ */
+export function mainApi(deploymentModule) {
+  const settings = JSON.parse(deploymentModule.match(/DEPLOYMENT = (\{[\s\S]*?\}) as const/)?.[1] ?? 'null');
+  if (!settings) throw new Error('first-screen hints: no deployment settings');
+  return { origin: settings.apiOrigin, path: '/kst-api/v1/mobile', appKey: 'mobile', language: 'IT' };
+}
+
 /** Writes the hints into a build's index.html and its hash into the service worker's manifest. */
 export function writeFirstScreenHints(dir) {
   const files = Object.fromEntries(
@@ -150,6 +184,7 @@ export function writeFirstScreenHints(dir) {
       .map((name) => [name, readFileSync(join(dir, name), 'utf8')]),
   );
   const plan = firstScreenPlan(files, new Set(initialFiles(dir)));
+  plan.api = mainApi(readFileSync(new URL('../src/app/backend/deployment.generated.ts', import.meta.url), 'utf8'));
   const html = withHints(readFileSync(join(dir, 'index.html'), 'utf8'), plan, (src) => readFileSync(join(dir, src), 'utf8'));
   writeFileSync(join(dir, 'index.html'), html);
   // The service worker checks every file against this hash and would refuse the changed page.

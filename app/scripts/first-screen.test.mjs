@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { runInNewContext } from 'node:vm';
-import { chunkExporting, firstScreenPlan, hintScript, mainStarter, withHints } from './first-screen.mjs';
+import { chunkExporting, firstScreenPlan, hintScript, mainApi, mainStarter, withHints } from './first-screen.mjs';
 import { htmlEntries } from './initial-size.mjs';
 
 const files = {
@@ -83,6 +83,56 @@ test('the page asks for the files of the screen its address leads to, and names 
   }
   // Any other screen: only what every start needs, and no picture of a screen.
   assert.deepEqual(hinted('/products', session), { links: ['modulepreload m.js', 'modulepreload s.js'], start: null });
+});
+
+test("a signed-in start to home asks for the profile and the strip's data at once, as the app asks for them", () => {
+  const api = { origin: '', path: '/kst-api/v1/mobile', appKey: 'mobile', language: 'IT' };
+  const code = (plan) => hintScript({ main: 'm.js', startup: [], screens: { home: [] }, ...plan }).replace(/^<script[^>]*>|<\/script>$/g, '');
+  // 26 December 2026, 00:30 local time: the month's first day and today, as the strip asks for them.
+  class FixedDate extends Date {
+    constructor(...args) {
+      super(...(args.length ? args : [2026, 11, 26, 0, 30]));
+    }
+  }
+  const started = (pathname, stored, plan = { api }) => {
+    const sent = [];
+    const window = {};
+    runInNewContext(code(plan), {
+      window,
+      Date: FixedDate,
+      location: { pathname, origin: 'https://app.test' },
+      localStorage: { length: Object.keys(stored).length, key: (i) => Object.keys(stored)[i], getItem: (k) => stored[k] },
+      document: { createElement: () => ({ setAttribute() {} }), head: { appendChild() {} }, documentElement: { setAttribute() {} } },
+      fetch: (url, init) => (sent.push({ url, headers: init.headers }), Promise.reject(new Error('offline'))),
+      performance: { now: () => 42 },
+      requestAnimationFrame: () => undefined,
+      setTimeout: () => undefined,
+    });
+    return { sent, early: window.kstEarly };
+  };
+  const session = { 'capacitor-storage_ApiToken': 'tok' };
+  const { sent, early } = started('/', session);
+  const base = 'https://app.test/kst-api/v1/mobile';
+  assert.deepEqual(sent.map((r) => r.url), [
+    `${base}/users/me`,
+    `${base}/price-changes/summary?from=2026-12-01&to=2026-12-26`,
+    `${base}/payments/instalments?stato=overdue%2Cweek&limitStart=0&limitEnd=0`,
+  ]);
+  assert.deepEqual({ ...sent[0].headers }, { Accept: 'application/json, text/plain, */*', 'Content-Type': 'application/json', 'x-lang': 'IT', 'x-app': 'mobile', Authorization: 'Bearer tok' });
+  assert.deepEqual([...Object.keys(early)], sent.map((r) => r.url));
+  assert.equal(early[sent[0].url].at, 42);
+  // The origin the build was given, when it was given one.
+  assert.match(started('/home', session, { api: { ...api, origin: 'https://api.kestrio.it' } }).sent[0].url, /^https:\/\/api\.kestrio\.it\/kst-api\/v1\/mobile\/users\/me$/);
+  // Nothing without a session, or for another screen.
+  for (const [path, stored] of [['/', {}], ['/', { 'capacitor-storage_ApiToken': '' }], ['/login', session], ['/products', session]]) {
+    assert.deepEqual(started(path, stored).sent, [], `${path} ${JSON.stringify(stored)}`);
+  }
+});
+
+test("the main API's origin is read from the build's deployment settings", () => {
+  const module = '// Generated\nexport const DEPLOYMENT = {\n  "apiOrigin": "https://api.kestrio.it",\n  "demoEmail": "d@k.it"\n} as const;\n';
+  assert.deepEqual(mainApi(module), { origin: 'https://api.kestrio.it', path: '/kst-api/v1/mobile', appKey: 'mobile', language: 'IT' });
+  assert.throws(() => mainApi('export const X = 1;'), /no deployment settings/);
 });
 
 test('the hints go before </head> once, replacing those of an earlier build', () => {

@@ -58,6 +58,27 @@ test.describe('launch', () => {
     await expect(page.locator('ion-menu[menu-id="rightMenu"]')).toBeVisible();
   });
 
+  test("a signed-in start sends home's requests before the app's code has run, and the app takes their answers", async ({ page }) => {
+    await loginAsDemo(page);
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (/\/(users\/me|price-changes\/summary|payments\/instalments)$/.test(path)) sent.push(path.split('/').slice(-2).join('/'));
+    });
+    // Without the app's code, only the page's start script can have asked.
+    await page.route(/\/main-[^/]*\.js$/, (route) => route.abort());
+    await page.goto('/');
+    await expect.poll(() => sent.length).toBe(3);
+    await page.unroute(/\/main-[^/]*\.js$/);
+
+    sent.length = 0;
+    await page.goto('/');
+    // The strip is drawn from the app's answers: by then, had its own requests differed from the early ones, each
+    // would have gone twice.
+    await expect(activePage(page).locator('.home-strip__line').first()).toBeVisible();
+    expect(sent.sort()).toEqual(['payments/instalments', 'price-changes/summary', 'users/me']);
+  });
+
   test("the page's own picture of a signed-out first screen has its logo where the screen draws it, and goes once the screen is in", async ({ page }) => {
     for (const [path, screen] of [['/', 'app-landing'], ['/login', 'kst-login']] as const) {
       // Without the app's code the page shows only its own picture.

@@ -180,4 +180,45 @@ describe('HttpTransport', () => {
       expect([error.status, error.url, error.code, error.serverMessage]).toEqual([0, URL_, NO_ANSWER, null]);
     });
   });
+
+  describe('answers the page asked for early', () => {
+    const SESSION = { Accept: 'application/json, text/plain, */*', Authorization: 'Bearer T', 'x-app': 'mobile' };
+    const early = (headers: Record<string, string>, answer: Promise<Response>, age = 0) => {
+      (globalThis as { kstEarly?: unknown }).kstEarly = { [URL_]: { headers, at: performance.now() - age, answer } };
+    };
+    afterEach(() => delete (globalThis as { kstEarly?: unknown }).kstEarly);
+
+    it('takes the early answer once, for a GET of the same session', async () => {
+      early(SESSION, Promise.resolve(new Response('{"n":1}', { status: 200 })));
+      await expect(transport.request('GET', URL_, { headers: { Authorization: 'Bearer T', 'x-app': 'mobile' } })).resolves.toEqual({ n: 1 });
+      http.expectNone(URL_);
+      // Once only: the next call asks the server.
+      const again = transport.request('GET', URL_, { headers: { Authorization: 'Bearer T', 'x-app': 'mobile' } });
+      http.expectOne(URL_).flush({ n: 2 });
+      await expect(again).resolves.toEqual({ n: 2 });
+    });
+
+    it.each([
+      ['another session', { ...SESSION, Authorization: 'Bearer OLD' }, 0, 'GET'],
+      ['no session', { Accept: SESSION.Accept }, 0, 'GET'],
+      ['an answer of an earlier start', SESSION, 20_000, 'GET'],
+      ['a request that is not a GET', SESSION, 0, 'DELETE'],
+    ] as const)('asks the server itself for %s, and drops the early answer of a GET', async (_, headers, age, method) => {
+      early(headers, Promise.resolve(new Response('{"n":0}', { status: 200 })), age);
+      const result = transport.request(method, URL_, { headers: { Authorization: 'Bearer T', 'x-app': 'mobile' } });
+      http.expectOne(URL_).flush({ n: 3 });
+      await expect(result).resolves.toEqual({ n: 3 });
+      expect(Object.keys((globalThis as { kstEarly?: object }).kstEarly ?? {})).toEqual(method === 'GET' ? [] : [URL_]);
+    });
+
+    it('fails an early answer as it fails its own: the server\'s refusal, or no answer', async () => {
+      const body = '{"error":{"code":"INVALID_TOKEN","message":"Sessione scaduta"}}';
+      early(SESSION, Promise.resolve(new Response(body, { status: 401, statusText: 'Unauthorized' })));
+      const refused = await failure(transport.request('GET', URL_, { headers: { Authorization: 'Bearer T', 'x-app': 'mobile' } }));
+      expect([refused.status, refused.code, refused.serverMessage]).toEqual([401, 'INVALID_TOKEN', 'Sessione scaduta']);
+      early(SESSION, Promise.reject(new TypeError('Failed to fetch')));
+      const lost = await failure(transport.request('GET', URL_, { headers: { Authorization: 'Bearer T', 'x-app': 'mobile' } }));
+      expect([lost.status, lost.code]).toEqual([0, NO_ANSWER]);
+    });
+  });
 });

@@ -93,6 +93,31 @@ interface Answer {
 }
 
 /**
+ * A GET index.html's start script sent before the app's code had arrived (the first screen's data), with the headers
+ * it sent and when (`performance.now()`), under `kstEarly` by URL.
+ */
+interface EarlyAnswer {
+  headers: Record<string, string>;
+  at: number;
+  answer: Promise<Response>;
+}
+
+/** Older answers were asked for a start that is not this one any more. */
+const EARLY_MAX_AGE_MS = 10_000;
+
+/**
+ * The answer sent early for this GET, taken once, when it went with this session. The script sends the app's other
+ * headers as this build does.
+ */
+function takeEarly(url: string, headers: Record<string, string>): Promise<Response> | undefined {
+  const early = (globalThis as { kstEarly?: Record<string, EarlyAnswer> }).kstEarly;
+  const found = early?.[url];
+  if (!found) return undefined;
+  delete early![url];
+  return found.headers['Authorization'] === headers['Authorization'] && performance.now() - found.at < EARLY_MAX_AGE_MS ? found.answer : undefined;
+}
+
+/**
  * JSON over fetch: the app's only way out to its two APIs and its translation tables. It is this
  * small on purpose, to keep a framework HTTP stack (interceptors, progress, XSRF, none used) out of
  * the start-up bundle.
@@ -120,7 +145,7 @@ export class HttpTransport {
     try {
       response = options.onUploadProgress
         ? await this.sendWithProgress(url, init, options.onUploadProgress)
-        : await this.fetch(url, init).then(async (r) => ({ ok: r.ok, status: r.status, statusText: r.statusText, url: r.url, text: await r.text() }));
+        : await ((method === 'GET' && init.body === undefined && takeEarly(url, headers)) || this.fetch(url, init)).then(async (r) => ({ ok: r.ok, status: r.status, statusText: r.statusText, url: r.url, text: await r.text() }));
     } catch (error) {
       throw new HttpFailure({ status: 0, statusText: 'Unknown Error', url, error, code: NO_ANSWER });
     }

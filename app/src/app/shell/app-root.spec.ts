@@ -8,7 +8,6 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { ApiService } from '../backend/api.service';
 import { AuthService } from '../backend/auth.service';
 import { RestClient } from '../backend/rest-client';
-import { userResolverAtLaunch } from '../backend/user.resolver';
 import { AppRoot, MENU_ENTRIES } from './app-root';
 import { DataKeeper } from '../core/data-keeper';
 import { EventsService } from '../core/events.service';
@@ -88,8 +87,6 @@ describe('AppRoot', () => {
           { path: 'provider-info/:id/:name', component: Blank },
           // Stands for a screen whose profile resolver fails.
           { path: 'resolved', component: Blank, resolve: { user: () => TestBed.inject(RestClient).get('/users/me') } },
-          // Opens at launch without waiting for the profile, as home does.
-          { path: 'at-once', component: Blank, resolve: { user: userResolverAtLaunch } },
         ]),
         { provide: PlatformService, useValue: { ready: step('ready'), isNative: () => false, isIos: () => false, isAndroid: () => false } },
         { provide: OrientationService, useValue: { lockPortrait: step('lock', options.failOrientation) } },
@@ -218,32 +215,25 @@ describe('AppRoot', () => {
       return { fixture, navigation, router };
     };
 
-    const failures = [
+    it.each([
       ['an expired session', 401, { error: { code: 'INVALID_TOKEN', message: 'x' } }, 'Sessione scaduta', false],
       ['a server failure', 500, { error: { code: 'INTERNAL', message: 'x' } }, 'Errore del server', true],
-    ] as const;
-    // The same end whether the screen waited for the profile or was opened beside it.
-    it.each(['/resolved', '/at-once'].flatMap((url) => failures.map((failure) => [url, ...failure] as const)))(
-      'a profile that fails at %s with %s ends on /landing after one toast',
-      async (url, _, status, body, toast, keepsSession) => {
-        await setup();
-        const auth = TestBed.inject(AuthService);
-        auth.setApiToken({ token: 'T', api_key: 'K' });
-        const { fixture, navigation } = await launch(url);
-        await settle();
-        // Opened beside the profile: the screen is there before the answer.
-        if (url === '/at-once') await expect(navigation).resolves.toBe(true);
-        http.expectOne(`${TEST_ENVIRONMENT.API_ENDPOINT}/users/me`).flush(body, { status, statusText: 'x' });
-        await navigation;
-        await fixture.componentInstance.started;
-        await settle();
-        expect(rec.overlays.map((o) => o.options['message'])).toEqual([toast]);
-        rec.overlays[0].dismiss('timeout');
-        await settle();
-        expect(rec.calls.filter((c) => c.startsWith('root'))).toEqual(['root /landing']);
-        await expect(auth.isLoggedIn()).resolves.toBe(keepsSession);
-      },
-    );
+    ])('a profile that fails with %s ends on /landing after one toast', async (_, status, body, toast, keepsSession) => {
+      await setup();
+      const auth = TestBed.inject(AuthService);
+      auth.setApiToken({ token: 'T', api_key: 'K' });
+      const { fixture, navigation } = await launch('/resolved');
+      await settle();
+      http.expectOne(`${TEST_ENVIRONMENT.API_ENDPOINT}/users/me`).flush(body, { status, statusText: 'x' });
+      await navigation;
+      await fixture.componentInstance.started;
+      await settle();
+      expect(rec.overlays.map((o) => o.options['message'])).toEqual([toast]);
+      rec.overlays[0].dismiss('timeout');
+      await settle();
+      expect(rec.calls.filter((c) => c.startsWith('root'))).toEqual(['root /landing']);
+      await expect(auth.isLoggedIn()).resolves.toBe(keepsSession);
+    });
 
     it('an address that matches no route goes to the default route; later ones keep the screen', async () => {
       await setup();

@@ -21,7 +21,6 @@ import { ApiService } from '../backend/api.service';
 import { AuthService } from '../backend/auth.service';
 import { HttpFailure } from '../backend/http-transport';
 import { isExpiredSession } from '../backend/rest-client';
-import { LaunchProfile } from '../backend/user.resolver';
 import type { UserMessage, UserProfile } from '../backend/models';
 import { loadOfflinePage } from './app.routes';
 import { ConnectivityService } from '../core/connectivity.service';
@@ -140,8 +139,6 @@ export class AppRoot {
         void this.recoverLaunch(event.error);
       });
     this.destroyRef.onDestroy(() => failures.unsubscribe());
-    // Home opens at launch beside the profile: its failure is the launch's, as when the navigation waited for it.
-    inject(LaunchProfile).onFailure((error) => void this.recoverLaunch(error));
   }
 
   private async recoverLaunch(error: unknown): Promise<void> {

@@ -1,7 +1,7 @@
 import { Injector, inject } from '@angular/core';
 import type { ResolveFn, Routes } from '@angular/router';
 import { authGuard } from '../backend/auth.guard';
-import { userResolver, userResolverAtLaunch } from '../backend/user.resolver';
+import { userResolver } from '../backend/user.resolver';
 
 const guarded = [authGuard];
 
@@ -41,7 +41,7 @@ export const routes: Routes = [
   {
     path: 'home',
     canActivate: guarded,
-    resolve: { user: userResolverAtLaunch, strip: homeStripAhead },
+    resolve: { ...withUser, strip: homeStripAhead },
     loadComponent: () => inTaskOfItsOwn(loadHomePage().then((m) => m.HomePage)),
   },
   {

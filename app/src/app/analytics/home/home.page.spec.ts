@@ -5,7 +5,6 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { ApiService } from '../../backend/api.service';
 import type { UserProfile } from '../../backend/models';
-import { LaunchProfile } from '../../backend/user.resolver';
 import { UserService } from '../../backend/user.service';
 import { EventsService, type AppEvent } from '../../core/events.service';
 import { provideIonicSetup } from '../../shell/ionic-setup';
@@ -155,53 +154,6 @@ describe('HomePage', () => {
     expect(fixture.componentInstance.companyName()).toBe('Azienda test srl');
     expect(popups()).toHaveLength(0);
     expect(nav.navigateRoot).not.toHaveBeenCalled();
-  });
-
-  describe('opened at launch beside the profile', () => {
-    /** The launch's navigation asks for the profile and creates the screen before the answer. */
-    async function launch() {
-      let answer: { resolve: (p: UserProfile) => void; reject: (e: unknown) => void } = { resolve: () => undefined, reject: () => undefined };
-      const first = new Promise<UserProfile>((resolve, reject) => (answer = { resolve, reject }));
-      // The launch's answer waits; a later fresh ask (the company check's) answers at once.
-      let asked = 0;
-      const setup = setUp(() => (asked++ === 0 ? first : first.then((p) => ({ ...p }))));
-      TestBed.inject(LaunchProfile).ask();
-      const fixture = await setup.create();
-      const title = () => (fixture.nativeElement as HTMLElement).querySelector('.kst-header__title')?.textContent?.trim();
-      return { ...setup, fixture, answer, title };
-    }
-
-    it('draws the header and cards at once, and sets up and checks only once the profile is in', async () => {
-      const { fixture, answer, title, notifications, menuStates, nav } = await launch();
-      expect(title()).toBe('');
-      expect(fixture.nativeElement.querySelectorAll('.home__card')).toHaveLength(3);
-      expect(notifications.configNotifications).not.toHaveBeenCalled();
-      expect(menuStates().rightMenu).toBe(false);
-
-      answer.resolve({ ...PROFILE, isCompanyAssociated: false });
-      await settle();
-      fixture.detectChanges();
-      expect(title()).toBe('mario@trattoria.it');
-      expect(notifications.configNotifications).toHaveBeenCalledTimes(1);
-      await until(() => nav.navigateRoot.mock.calls.length > 0);
-      expect(nav.navigateRoot).toHaveBeenCalledWith('/company-details');
-      expect(menuStates()).toEqual({ mainMenu: false, rightMenu: false });
-    });
-
-    it('leaves a failed profile to the launch: nothing set up, no navigation, the placeholder name', async () => {
-      const { fixture, answer, title, notifications, menuStates, nav } = await launch();
-      answer.reject(new Error('500'));
-      await settle();
-      fixture.detectChanges();
-      expect(title()).toBe('Azienda test srl');
-      expect(notifications.configNotifications).not.toHaveBeenCalled();
-      expect(menuStates().rightMenu).toBe(false);
-      expect(nav.navigateRoot).not.toHaveBeenCalled();
-      expect(popups()).toHaveLength(0);
-      // The next home screen (after a new launch or login) is not held to that failure.
-      fixture.destroy();
-      expect(TestBed.inject(LaunchProfile).take()).toBeNull();
-    });
   });
 
   it('reloads the notifications only once the strip is in', async () => {

@@ -3,7 +3,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { UserProfile } from '../../backend/models';
-import { LaunchProfile } from '../../backend/user.resolver';
 import { UserService } from '../../backend/user.service';
 import { whenIdle } from '../../core/when-idle';
 import { afterNextPaint } from '../../core/after-paint';
@@ -51,9 +50,6 @@ export class HomePage extends BasePage {
   /** The header is drawn first, the strip and the cards after its paint, so that no single task draws it all. */
   readonly drawn = signal(false);
   readonly companyName = signal('Azienda test srl');
-  /** At launch the screen is drawn before the profile is in: the header's name stays empty until then. */
-  private readonly launchProfile = inject(LaunchProfile).take();
-  readonly profilePending = signal(this.launchProfile !== null);
   private readonly strip = inject(HomeStripSource);
   /** The strip's lines: what wants the owner's eye this month. */
   readonly stripLines = signal<readonly HomeStripLine[]>([]);
@@ -63,25 +59,16 @@ export class HomePage extends BasePage {
   constructor() {
     super();
     void afterNextPaint().then(() => this.drawn.set(true));
-    // A launch's profile that fails ends the launch on the landing screen (the start-up's recovery): the screen
-    // then sets up nothing, as when the profile was waited for before the screen was created.
-    void (this.launchProfile ?? Promise.resolve()).then(
-      () => this.setUp(),
-      () => this.profilePending.set(false),
-    );
-    // The messages fill a closed menu: asked for once the screen's own lines are in, so they never compete with them.
-    void this.loadStrip().then(() => whenIdle(() => this.events.publish('refresh:notification')));
-  }
-
-  private setUp(): void {
     void this.notifications.configNotifications();
     this.menuState.enable(true, MAIN_MENU);
     this.menuState.enable(true, RIGHT_MENU);
     // Not awaited: the cards show at once, the checks follow the profile.
     void this.userService.getUserData(true).then(
       (profile) => this.checkProfile(profile),
-      () => this.profilePending.set(false), // no profile: no redirection, no popup, the placeholder name stays
+      () => undefined, // no profile: no redirection, no popup, the placeholder name stays
     );
+    // The messages fill a closed menu: asked for once the screen's own lines are in, so they never compete with them.
+    void this.loadStrip().then(() => whenIdle(() => this.events.publish('refresh:notification')));
   }
 
   override ionViewDidEnter(): void {
@@ -107,7 +94,6 @@ export class HomePage extends BasePage {
 
   private async checkProfile(profile: UserProfile): Promise<void> {
     this.companyName.set(profile.username);
-    this.profilePending.set(false);
     if (!profile.isCompanyAssociated) {
       // A cached "no company" may predate the association just made: ask the server before sending the user back.
       const fresh = await this.userService.getUserData(false).catch(() => profile);
