@@ -10,17 +10,17 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BUNDLED = /^(kysely|@kestrio\/contract)(\/|$)/;
 
-/** Writes the bundle into `out` (a folder inside the server's, so that its packages are found). */
-export async function bundleImport(out = path.join(root, 'dist/cli')): Promise<void> {
-  // Chunks of an earlier bundle go first, so that none is left behind. They sit beside the entries: the reader
-  // pool finds its thread's entry beside its own module.
-  for (const f of existsSync(out) ? readdirSync(out) : []) if (f.startsWith('bundle-')) rmSync(path.join(out, f));
+/**
+ * An esbuild bundle of `entryPoints` into `out`: ES modules for Node 20, chunks shared between the entries beside
+ * them, packages left outside but those `inside` matches (native ones cannot be bundled).
+ */
+export async function bundleForNode(entryPoints: Record<string, string>, out: string, chunkNames: string, inside: RegExp): Promise<void> {
   await build({
     absWorkingDir: root,
     tsconfig: 'tsconfig.json',
-    entryPoints: { import: 'src/cli/import.ts', readWorker: 'src/reading/readWorker.ts' },
+    entryPoints,
     outdir: out,
-    chunkNames: 'bundle-[name]-[hash]',
+    chunkNames,
     bundle: true,
     splitting: true,
     format: 'esm',
@@ -32,11 +32,19 @@ export async function bundleImport(out = path.join(root, 'dist/cli')): Promise<v
       {
         name: 'packages-outside',
         setup(b) {
-          b.onResolve({ filter: /^[^./]/ }, (a) => (BUNDLED.test(a.path) ? undefined : { path: a.path, external: true }));
+          b.onResolve({ filter: /^[^./]/ }, (a) => (inside.test(a.path) ? undefined : { path: a.path, external: true }));
         },
       },
     ],
   });
+}
+
+/** Writes the bundle into `out` (a folder inside the server's, so that its packages are found). */
+export async function bundleImport(out = path.join(root, 'dist/cli')): Promise<void> {
+  // Chunks of an earlier bundle go first, so that none is left behind. They sit beside the entries: the reader
+  // pool finds its thread's entry beside its own module.
+  for (const f of existsSync(out) ? readdirSync(out) : []) if (f.startsWith('bundle-')) rmSync(path.join(out, f));
+  await bundleForNode({ import: 'src/cli/import.ts', readWorker: 'src/reading/readWorker.ts' }, out, 'bundle-[name]-[hash]', BUNDLED);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await bundleImport();
