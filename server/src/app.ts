@@ -28,7 +28,7 @@ import { ApiError, controlCharacters } from './lib/errors.js';
 import { AccountGate } from './lib/accountGate.js';
 import { asAccount, ReadTimeoutError } from './db/readers.js';
 import { CONTROL_CHAR } from './lib/text.js';
-import { deferredSchemaCompilers } from './lib/lazySchemas.js';
+import { builtSchemaCode, deferredSchemaCompilers, type SchemaCode } from './lib/lazySchemas.js';
 import { releaseWhenQuiet } from './lib/release.js';
 import { ALERT_API_PREFIX, API_PREFIX } from './routes/prefixes.js';
 import { sessionRoutes } from './routes/session.js';
@@ -65,6 +65,8 @@ export interface AppOptions {
   timers?: Timers;
   /** TLS agent of the Web Push requests (tests trust their stand-in push service with it). */
   webPushAgent?: Agent;
+  /** The route schemas' generated code; default: the build's own when running from the build, else compiled at first use. */
+  schemaCode?: SchemaCode;
 }
 
 /** Never logs a query string (the price-alert key travels in it), a header with a secret, or a body. */
@@ -128,7 +130,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
     http: { headersTimeout: Math.min(HEADERS_TIMEOUT_SECONDS, config.requestTimeoutSeconds) * 1000, connectionsCheckingInterval: 1000 },
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     ajv: { customOptions: { allErrors: false, coerceTypes: true, useDefaults: true, removeAdditional: true } },
-    schemaController: deferredSchemaCompilers(),
+    schemaController: deferredSchemaCompilers(opts.schemaCode ?? builtSchemaCode()),
   });
 
   const database =

@@ -67,7 +67,7 @@ async function freshDatabase(dataDir: string): Promise<{ handle: DbHandle; url: 
   };
 }
 
-export async function setup(env: Record<string, string> = {}, appOptions: Pick<AppOptions, 'webPushAgent'> = {}): Promise<TestContext> {
+export async function setup(env: Record<string, string> = {}, appOptions: Pick<AppOptions, 'webPushAgent' | 'schemaCode'> = {}): Promise<TestContext> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrio-test-'));
   // No test ever reaches a real invoice provider: unless a test points them at its stand-in, nothing listens there.
   const nowhere = 'http://127.0.0.1:9';
