@@ -1,7 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import cliProgress from 'cli-progress';
+import type { SingleBar } from 'cli-progress';
 import { migrateToLatest, openDatabase } from '../db/index.js';
 import { onceAcrossHosts } from '../db/startup.js';
 import { databaseTimeouts } from '../config.js';
@@ -100,7 +100,7 @@ try {
     console.error(`Nessun account con l'e-mail ${email}`);
     process.exitCode = 1;
   } else {
-    const bar = new cliProgress.SingleBar({ format: 'Import [{bar}] {value}/{total} {file}', hideCursor: true }, cliProgress.Presets.shades_classic);
+    const bar = await progressBar();
     bar.start(positionals.length, 0, { file: '' });
     const run = await openImport({ db: handle.db, pusher, log }, user.id);
     const looked = look(positionals);
@@ -136,6 +136,13 @@ try {
   }
 } finally {
   await handle.close();
+}
+
+/** The progress bar, drawn only on a terminal (as its library does): without one, the library is not loaded. */
+async function progressBar(): Promise<Pick<SingleBar, 'start' | 'update' | 'stop'>> {
+  if (!process.stderr.isTTY) return { start() {}, update() {}, stop() {} };
+  const { default: cliProgress } = await import('cli-progress');
+  return new cliProgress.SingleBar({ format: 'Import [{bar}] {value}/{total} {file}', hideCursor: true }, cliProgress.Presets.shades_classic);
 }
 
 function readFailure(given: string, err: unknown): string {

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import type PgModule from 'pg';
-import { CompiledQuery, Kysely, Migrator, PostgresDialect, type KyselyConfig, type Migration, type MigrationProvider } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, sql, type KyselyConfig, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from './schema.js';
 import { DEFAULTS, databaseTimeouts } from '../config.js';
 import { checkpointer, type Checkpointer } from './checkpoint.js';
@@ -241,7 +241,22 @@ export function migrator(db: Db): Migrator {
   return new Migrator({ db, provider: new StaticProvider(), allowUnorderedMigrations: true });
 }
 
+/**
+ * Whether the database has run every migration: then reading their names is all there is to do, where the migrator
+ * first looks over every table's columns (a good part of a command's start). Anything else goes to the migrator.
+ */
+async function allMigrated(db: Db): Promise<boolean> {
+  try {
+    const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
+    const done = new Set(rows.map((r) => r.name));
+    return Object.keys(MIGRATIONS).every((name) => done.has(name));
+  } catch {
+    return false;
+  }
+}
+
 export async function migrateToLatest(db: Db): Promise<string[]> {
+  if (await allMigrated(db)) return [];
   // Numbers are handed out per change and may land out of order: a database that already ran a later
   // one still runs an earlier one that arrives after it.
   const migrator = new Migrator({ db, provider: new StaticProvider(), allowUnorderedMigrations: true });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { sql } from 'kysely';
+import { migrateToLatest } from '../../src/db/index.js';
 import { openStoreContext, storeOutcomes } from '../../src/storing/importFiles.js';
 import { invoice, party, setup, type TestContext } from './helpers.js';
 
@@ -56,5 +57,22 @@ describe('storing on a database that has gone', () => {
     ]);
     // The live connection is untouched: the same files go in there.
     expect((await t.store(u.id, 'a.xml', files[0]!.invoices)).map((f) => f.status)).toEqual(['imported']);
+  });
+});
+
+describe('migrations at start', () => {
+  let t: TestContext;
+  beforeAll(async () => {
+    t = await setup();
+  });
+  afterAll(() => t.close());
+
+  it('runs one the database has not run, though it ran those after it, and nothing once all are run', async () => {
+    const db = t.app.svc.db;
+    await sql`drop table upload_waits`.execute(db);
+    await sql`delete from kysely_migration where name = '0024_upload_waits'`.execute(db);
+    expect(await migrateToLatest(db)).toEqual(['0024_upload_waits']);
+    expect(await migrateToLatest(db)).toEqual([]);
+    expect((await sql<{ n: number }>`select count(*) as n from upload_waits`.execute(db)).rows.map((r) => Number(r.n))).toEqual([0]);
   });
 });
