@@ -24,10 +24,10 @@ export interface ImportFigures {
   before?: number;
 }
 
-/** Reads every file through the reader pool of the compiled build, as the import command would, and exits. */
+/** Reads every file through the import command's own reader pool (its bundle's), as the command would, and exits. */
 const READER_ALONE = (dist: string) => `
   import { readFile } from 'node:fs/promises';
-  const { readUploads } = await import(${JSON.stringify(pathToFileURL(path.join(dist, 'reading/readPool.js')).href)});
+  const { readUploads } = await import(${JSON.stringify(pathToFileURL(path.join(dist, 'cli/readPool.js')).href)});
   const names = JSON.parse(await readFile(process.env.BENCH_FILES, 'utf8'));
   const files = await Promise.all(names.map(async (n) => ({ name: n, data: await readFile(n) })));
   const read = (await readUploads(files)).flat();

@@ -44,7 +44,8 @@ export async function bundleImport(out = path.join(root, 'dist/cli')): Promise<v
   // Chunks of an earlier bundle go first, so that none is left behind. They sit beside the entries: the reader
   // pool finds its thread's entry beside its own module.
   for (const f of existsSync(out) ? readdirSync(out) : []) if (f.startsWith('bundle-')) rmSync(path.join(out, f));
-  await bundleForNode({ import: 'src/cli/import.ts', readWorker: 'src/reading/readWorker.ts' }, out, 'bundle-[name]-[hash]', BUNDLED);
+  // The reader pool as an entry of its own too: the import bench's reader alone loads the command's own.
+  await bundleForNode({ import: 'src/cli/import.ts', readWorker: 'src/reading/readWorker.ts', readPool: 'src/reading/readPool.ts' }, out, 'bundle-[name]-[hash]', BUNDLED);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await bundleImport();
