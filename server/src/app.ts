@@ -5,7 +5,6 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
-import fastifyStatic from '@fastify/static';
 import { databaseTimeouts, type Config } from './config.js';
 import type { Services } from './context.js';
 import { migrateToLatest, openDatabase, type DbHandle } from './db/index.js';
@@ -332,6 +331,8 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
   app.get('/healthz', { config: { public: true }, schema: healthRoutes.health }, async () => ({ ok: true }));
 
   if (hasStatic) {
+    // Loaded only to serve a web build: a process that answers the API alone holds none of it (about 1 MB).
+    const { default: fastifyStatic } = await import('@fastify/static');
     await app.register(fastifyStatic, {
       root: config.staticDir,
       index: ['index.html'],

@@ -9,8 +9,9 @@ import { bundleServer } from '../../scripts/bundle-server.js';
 import { SERVER_ROOT } from '../../src/config.js';
 
 // What a server process loads before its first request: the libraries only some requests or jobs need (the
-// readers run on threads of their own) must wait for their first use, or every idle process holds them.
-const LATER = ['exceljs', 'pdfkit', 'csv-stringify', 'yazl', 'yauzl', 'imapflow', 'mailparser', 'nodemailer', 'web-push', 'firebase-admin', 'fast-xml-parser', 'pkijs', 'asn1js', 'pg', 'ajv'];
+// readers run on threads of their own) must wait for their first use, or every idle process holds them. Its data
+// folder stands in for a web build folder without a build: the web build's file server is loaded only to serve one.
+const LATER = ['exceljs', 'pdfkit', 'csv-stringify', 'yazl', 'yauzl', 'imapflow', 'mailparser', 'nodemailer', 'web-push', 'firebase-admin', 'fast-xml-parser', 'pkijs', 'asn1js', 'pg', 'ajv', '@fastify/static'];
 
 describe('server start-up', () => {
   it('builds the app without loading the libraries that wait for their first use', () => {
@@ -25,7 +26,7 @@ describe('server start-up', () => {
       const app = pathToFileURL(path.resolve(import.meta.dirname, '../../src/app.ts')).href;
       const config = pathToFileURL(path.resolve(import.meta.dirname, '../../src/config.ts')).href;
       const script = `const { buildApp } = await import(${JSON.stringify(app)}); const { loadConfig } = await import(${JSON.stringify(config)});
-        const a = await buildApp(loadConfig({ DATA_DIR: ${JSON.stringify(dir)}, SEED_DEMO: 'false', LOG_LEVEL: 'warn', STATIC_DIR: '' }), { logger: false });
+        const a = await buildApp(loadConfig({ DATA_DIR: ${JSON.stringify(dir)}, SEED_DEMO: 'false', LOG_LEVEL: 'warn', STATIC_DIR: ${JSON.stringify(dir)} }), { logger: false });
         await a.ready(); await a.close();`;
       execFileSync(process.execPath, ['--import', 'tsx', '--import', register, '--input-type=module', '-e', script], { env: { ...process.env, DATABASE_URL: '' }, stdio: 'pipe' });
       const packages = new Set(
@@ -59,7 +60,7 @@ describe('server start-up', () => {
           probe.close(() => resolve(port));
         });
       });
-      const env = { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dir, DATABASE_URL: '', SEED_DEMO: 'false', STATIC_DIR: '', SERVER_PROCESSES: '1', LOG_LEVEL: 'warn' };
+      const env = { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dir, DATABASE_URL: '', SEED_DEMO: 'false', STATIC_DIR: dir, SERVER_PROCESSES: '1', LOG_LEVEL: 'warn' };
       const server = spawn(process.execPath, ['--import', hook, path.join(built, 'server.js')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
       let out = '';
       server.stdout.on('data', (d) => (out += d));
