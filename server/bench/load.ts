@@ -47,7 +47,10 @@ export function npmStartCommand(): { defaults: Record<string, string>; args: str
 export async function startServer(dataDir: string, processes: number, env: Record<string, string> = {}): Promise<Server> {
   const port = await freePort();
   const start = npmStartCommand();
-  const child: ChildProcess = spawn(process.execPath, start.args, {
+  // BENCH_DIST: another build's dist folder (inside the server's, so that its packages are found), started the same way.
+  const dist = process.env.BENCH_DIST;
+  const args = dist ? [...start.args.slice(0, -1), path.resolve(SERVER_ROOT, dist, 'server.js')] : start.args;
+  const child: ChildProcess = spawn(process.execPath, args, {
     cwd: SERVER_ROOT,
     env: { ...start.defaults, ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, SEED_DEMO: 'false', LOG_LEVEL: 'warn', STATIC_DIR: '', SERVER_PROCESSES: String(processes), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],

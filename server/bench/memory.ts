@@ -3,9 +3,9 @@
 // of the process) is read at idle after start, after a few light requests, every 20 ms while a ~100 MB zip of
 // invoices is uploaded, and for a minute after. Beside each figure its parts: anonymous memory (heaps, malloc) and
 // file pages (the node binary and libraries). Scale with BENCH_ZIP_MB, BENCH_AFTER_SECONDS; BENCH_PORT fixes the
-// server's port.
+// server's port, BENCH_DIST measures another build.
 import { openAsBlob, readFileSync, rmSync, writeFileSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import yazl from 'yazl';
@@ -84,7 +84,9 @@ try {
   const zipFile = path.join(dir, 'bench.zip');
   const made = await benchZip(zipFile, ZIP_MB);
 
-  const server = await startServer(dir, 1);
+  // No web build served (the data folder has none), whether or not the app has been built.
+  const loadBefore = loadavg()[0]!;
+  const server = await startServer(dir, 1, { STATIC_DIR: dir });
   try {
     await sleep(SETTLE_MS);
     const idle = await steadyRss(server.pid);
@@ -139,6 +141,7 @@ try {
     row(`peak during the upload, above idle (${mb(peak)})`, peak - light.total, GOALS.peakAboveIdleMb);
     row(`${AFTER_SECONDS} s after the upload, above idle (${mb(after.total)}: ${parts(after)})`, after.total - light.total, GOALS.afterAboveIdleMb);
     console.log(`  right after the upload ${mb(rightAfter)}; every 10 s after: ${trail.map(mb).join(', ')}`);
+    console.log(`  load average (1 min) ${loadBefore.toFixed(1)} at start, ${loadavg()[0]!.toFixed(1)} at the end${process.env.BENCH_DIST ? `; build ${process.env.BENCH_DIST}` : ''}`);
   } finally {
     await server.stop();
   }
