@@ -58,13 +58,31 @@ async function freshDatabase(dataDir: string): Promise<{ handle: DbHandle; url: 
   return {
     handle: openDatabase({ databaseUrl: u.toString(), dataDir }),
     url: u.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
+    drop: () => dropDatabase(url, name),
   };
+}
+
+/**
+ * Drops a test database, its connections ended. An autovacuum worker on it belongs to the cluster's superuser, whom
+ * the test role may not end: it finishes in a moment, so the drop is tried again.
+ */
+export async function dropDatabase(adminUrl: string, name: string): Promise<void> {
+  const c = new pg.Client({ connectionString: adminUrl });
+  await c.connect();
+  try {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await c.query(`drop database if exists ${name} with (force)`);
+        return;
+      } catch (err) {
+        const code = (err as { code?: string }).code;
+        if (attempt >= 20 || (code !== '42501' && code !== '55006')) throw err;
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    }
+  } finally {
+    await c.end();
+  }
 }
 
 export async function setup(env: Record<string, string> = {}, appOptions: Pick<AppOptions, 'webPushAgent' | 'schemaCode'> = {}): Promise<TestContext> {

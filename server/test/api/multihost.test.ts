@@ -10,7 +10,7 @@ import { buildApp } from '../../src/app.js';
 import { loadConfig } from '../../src/config.js';
 import { isDatabaseUnavailable, waitForDatabase } from '../../src/db/startup.js';
 import { seedDemoIfEmpty } from '../../src/seed/seed.js';
-import { API, setup, type TestContext } from './helpers.js';
+import { API, dropDatabase, setup, type TestContext } from './helpers.js';
 
 const postgres = process.env.KESTRIO_TEST_DB === 'postgres';
 if (!postgres && process.env.KESTRIO_TEST_DB === 'sqlite' && !process.env.TEST_DATABASE_URL) {
@@ -87,12 +87,7 @@ async function createDatabase(): Promise<{ url: string; name: string; drop(): Pr
   return {
     url: u.toString(),
     name,
-    async drop() {
-      const c = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
+    drop: () => dropDatabase(process.env.TEST_DATABASE_URL!, name),
   };
 }
 
