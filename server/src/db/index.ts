@@ -163,7 +163,8 @@ export function openDatabase(opts: {
       async connect() {
         const client = await pool.connect();
         const release = client.release;
-        client.release = (err?: Error | boolean) => release(err ?? (dead.has(client) ? new Error('connection lost') : undefined));
+        // Kysely releases with `false`: any falsy value means a healthy connection to the pool.
+        client.release = (err?: Error | boolean) => release(err || (dead.has(client) ? new Error('connection lost') : err));
         return client;
       },
       end: () => pool.end(),
