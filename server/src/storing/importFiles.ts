@@ -84,7 +84,7 @@ export async function openImport(deps: ImportDeps, userId: number): Promise<Impo
       large ||= files.some((f) => isArchive(f.data) && sizeOf(f.data) >= SPOOL_ABOVE_BYTES);
       let readsStarted!: (started: { last?: Promise<unknown> }) => void;
       const turn: TurnDone = { reading: new Promise((resolve) => (readsStarted = resolve)), stored: Promise.resolve() };
-      const adding = addFiles(deps, userId, context, metadata, files, budget, onFile, grown, last, readsStarted);
+      const adding = addFiles({ deps, userId, context, metadata, given: files, budget, onFile, grown, before: last }, readsStarted);
       turn.stored = adding.then(
         () => undefined,
         () => undefined,
@@ -107,22 +107,24 @@ interface TurnDone {
   stored: Promise<void>;
 }
 
-async function addFiles(
-  deps: ImportDeps,
-  userId: number,
-  context: StoreContext,
-  metadata: (ExchangeMetadata & { file?: ReceivedFile })[],
-  given: UploadedFile[],
-  budget: UploadBudget | undefined,
-  onFile: ((name: string) => void) | undefined,
+/** One call of `add`: its files and what they go in with. */
+interface Turn {
+  deps: ImportDeps;
+  userId: number;
+  context: StoreContext;
+  metadata: (ExchangeMetadata & { file?: ReceivedFile })[];
+  given: UploadedFile[];
+  budget: UploadBudget | undefined;
+  onFile: ((name: string) => void) | undefined;
   /** Groups of the import made before these files. */
-  grown: { groups: number },
-  before: TurnDone | undefined,
-  readsStarted: (started: { last?: Promise<unknown> }) => void,
-): Promise<FileSummary[]> {
+  grown: { groups: number };
+  before: TurnDone | undefined;
+}
+
+async function addFiles(turn: Turn, readsStarted: (started: { last?: Promise<unknown> }) => void): Promise<FileSummary[]> {
   let lastRead: Promise<unknown> | undefined;
   try {
-    return await addAfter(deps, userId, context, metadata, given, budget, onFile, grown, before, (read, all) => {
+    return await addAfter(turn, (read, all) => {
       lastRead = read ?? lastRead;
       if (all) readsStarted({ last: lastRead });
     });
@@ -132,15 +134,7 @@ async function addFiles(
 }
 
 async function addAfter(
-  deps: ImportDeps,
-  userId: number,
-  context: StoreContext,
-  metadata: (ExchangeMetadata & { file?: ReceivedFile })[],
-  given: UploadedFile[],
-  budget: UploadBudget | undefined,
-  onFile: ((name: string) => void) | undefined,
-  grown: { groups: number },
-  before: TurnDone | undefined,
+  { deps, userId, context, metadata, given, budget, onFile, grown, before }: Turn,
   /** Told of each read started, and whether no group is left to read ahead. */
   started: (read: Promise<unknown> | undefined, all: boolean) => void,
 ): Promise<FileSummary[]> {
