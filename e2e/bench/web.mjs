@@ -7,6 +7,7 @@
 // BENCH_WEB_BEFORE=<another build folder> measures that build too, in the same rounds, for a before/after on one
 // machine load (its rows are marked "before"). BENCH_WEB_REPORTS=<folder> keeps each run's Lighthouse report there.
 // BENCH_WEB_PAGES=home (a comma-separated list of landing, login, home) measures only those pages beside the blank.
+// BENCH_WEB_PORT=<n> serves on ports n, n+1, ... (up to 6 of them) rather than on ports the system picks.
 // BENCH_WEB_HTTP2=1 puts a TLS + HTTP/2 front (h2-proxy.mjs) before every server, blank included, as the reverse
 // proxy of a deployment does; without it the pages come over HTTP/1.1 straight from the app's server.
 // Beside the figures it prints where each page's time goes: the LCP element and the parts of its time (server
@@ -45,7 +46,9 @@ function chromiumPath() {
   throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
 }
 
+let nextPort = Number(process.env.BENCH_WEB_PORT) || 0;
 async function freePort() {
+  if (nextPort) return nextPort++;
   const srv = createServer();
   await new Promise((r) => srv.listen(0, '127.0.0.1', r));
   const { port } = srv.address();

@@ -7,7 +7,7 @@ import { UserService } from '../../backend/user.service';
 import { whenIdle } from '../../core/when-idle';
 import { afterNextPaint } from '../../core/after-paint';
 import { BasePage } from '../../shell/base-page';
-import { AppHeader } from '../../shell/header/app-header';
+import { HeaderBar } from '../../shell/header/header-bar';
 import { NotificationsProvider } from '../../shell/notifications.provider';
 import { MAIN_MENU, MenuStateService, RIGHT_MENU } from '../../shell/menu-state.service';
 import { HomeStrip, type HomeStripLine } from '../../ui/home-strip/home-strip';
@@ -35,7 +35,7 @@ const CARDS: readonly HomeCard[] = [
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-home',
-  imports: [IonContent, TranslatePipe, AppHeader, HomeStrip],
+  imports: [IonContent, TranslatePipe, HeaderBar, HomeStrip],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })

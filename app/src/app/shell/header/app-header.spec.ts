@@ -55,7 +55,10 @@ describe('AppHeader', () => {
   });
 
   it('shows the platform back button away from the roots and none on /home', () => {
-    expect(setUp('/products').el.querySelector('ion-back-button')).not.toBeNull();
+    const back = setUp('/products').el.querySelector('ion-back-button') as (HTMLElement & { icon?: string }) | null;
+    expect(back).not.toBeNull();
+    // The picture itself: an icon name would need the icon registry, which the header no longer loads.
+    expect(back?.icon).toMatch(/^data:image\/svg\+xml/);
     TestBed.resetTestingModule();
     const { el } = setUp('/home');
     expect(el.querySelector('ion-back-button')).toBeNull();

@@ -1,18 +1,8 @@
 import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
-import { MAIN_MENU, MenuStateService, RIGHT_MENU } from '../menu-state.service';
-import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { arrowBack, chevronBack, menuOutline, notificationsOutline } from 'ionicons/icons';
-import { EventsService } from '../../core/events.service';
+import { chevronBack } from 'ionicons/icons';
+import { HeaderBar } from './header-bar';
 
 /** The screens that are roots of their own: no way back from them. */
 const ROOTS_WITHOUT_BACK = new Set(['/home', '/bill-loader']);
@@ -31,13 +21,10 @@ export function headerShowsBack(url: string): boolean {
   selector: 'kst-home-header',
   templateUrl: './app-header.html',
   styleUrl: './app-header.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonBackButton, TranslatePipe],
+  imports: [HeaderBar, IonBackButton],
 })
 export class AppHeader {
   private readonly router = inject(Router);
-  private readonly menu = inject(MenuController);
-  private readonly menuState = inject(MenuStateService);
-  private readonly events = inject(EventsService);
 
   readonly bottomText = input<string>('');
   readonly background = input<string>('');
@@ -45,28 +32,11 @@ export class AppHeader {
   readonly removeShadow = input<boolean>(false);
   readonly ownBackAction = output<boolean>();
 
+  /** The icon itself rather than its name: a name needs the icon registry's code. */
+  readonly backIcon = chevronBack;
+
   /** Fixed when the header is created, from the URL the screen was opened at. */
   readonly showBackButton = headerShowsBack(this.router.url);
-
-  constructor() {
-    addIcons({ arrowBack, chevronBack, menuOutline, notificationsOutline });
-    this.menuState.enable(true, MAIN_MENU);
-  }
-
-  async openMainMenu(): Promise<boolean> {
-    await this.menuState.load(MAIN_MENU);
-    return this.menu.open(MAIN_MENU);
-  }
-
-  /** The list is reloaded even when the menu is still disabled and does not open. */
-  async openNotifications(): Promise<void> {
-    try {
-      await this.menuState.load(RIGHT_MENU);
-      await this.menu.open(RIGHT_MENU);
-    } finally {
-      this.events.publish('refresh:notification');
-    }
-  }
 
   backArrowTapped(): void {
     this.ownBackAction.emit(true);
