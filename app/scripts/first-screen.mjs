@@ -137,7 +137,8 @@ export function mainStarter(src) {
 
 /**
  * index.html with the hints before </head>, the main script run by `mainStarter` instead of its tag, and the
- * pictures of the splash (`data-kst-inline`, read by `read`) put into the page; any earlier hints are replaced.
+ * pictures marked `data-kst-inline` (the splash's images, the page's icon; read by `read`) put into the page; any
+ * earlier hints are replaced.
  */
 export function withHints(html, plan, read = () => { throw new Error('first-screen hints: no reader for the pictures'); }) {
   let page = html.replace(new RegExp(`<script ${MARK}>[\\s\\S]*?</script>\\n?`), '');
@@ -154,7 +155,7 @@ export function withHints(html, plan, read = () => { throw new Error('first-scre
   const tag = earlier ?? page.match(/<script src="([^"]+)" type="module"><\/script>/);
   if (!tag) throw new Error('first-screen hints: no main script in index.html');
   page = page.replace(tag[0], mainStarter(tag[1]));
-  page = page.replace(/(<img\b[^>]*\bsrc=")([^"]+)("[^>]*\bdata-kst-inline\b)/g, (_all, before, src, after) =>
+  page = page.replace(/(<(?:img\b[^>]*\bsrc|link\b[^>]*\bhref)=")([^"]+)("[^>]*\bdata-kst-inline\b)/g, (_all, before, src, after) =>
     src.startsWith('data:') ? before + src + after : before + svgDataUrl(read(src)) + after,
   );
   return page.replace('</head>', `${hintScript({ main: tag[1], ...plan, splashLinks })}\n</head>`);

@@ -144,9 +144,9 @@ test('the hints go before </head> once, replacing those of an earlier build', ()
   assert.doesNotMatch(twice, /"a\.js"/);
 });
 
-test('the main script is run by the starter and named in the hints, and the splash pictures are put into the page, once over several builds', () => {
+test('the main script is run by the starter and named in the hints, and the splash pictures and the icon are put into the page, once over several builds', () => {
   const page =
-    '<html><head><title>K</title>\n  <link rel="preload" href="t.json" as="fetch">\n  <link rel="preload" href="assets/a.svg" as="image" fetchpriority="high" data-kst-splash-only>\n</head><body><img src="assets/a.svg" alt data-kst-inline><img src="assets/b.svg">' +
+    '<html><head><title>K</title>\n  <link rel="preload" href="t.json" as="fetch">\n  <link rel="preload" href="assets/a.svg" as="image" fetchpriority="high" data-kst-splash-only>\n  <link rel="icon" type="image/svg+xml" href="assets/i.svg" data-kst-inline>\n</head><body><img src="assets/a.svg" alt data-kst-inline><img src="assets/b.svg">' +
     '<app-root></app-root>\n<script src="main-1.js" type="module"></script></body></html>';
   const reads = [];
   const read = (src) => (reads.push(src), '<svg viewBox="0 0 1 1">\n  <!-- note -->\n  <path fill="#f00" d="M0 0h1v1z"/>\n</svg>');
@@ -158,7 +158,8 @@ test('the main script is run by the starter and named in the hints, and the spla
   assert.match(twice, /"main":"main-1\.js"/);
   // The size check still finds the main script as the start-up entry.
   assert.deepEqual(htmlEntries(twice), ['main-1.js']);
-  assert.deepEqual(reads, ['assets/a.svg']);
+  assert.deepEqual(reads, ['assets/i.svg', 'assets/a.svg']);
+  assert.match(twice, /<link rel="icon" type="image\/svg\+xml" href="data:image\/svg\+xml,%3Csvg [^"]*" data-kst-inline>/);
   assert.ok(twice.includes('<img src="data:image/svg+xml,%3Csvg viewBox=%220 0 1 1%22%3E %3Cpath fill=%22%23f00%22 d=%22M0 0h1v1z%22/%3E %3C/svg%3E" alt data-kst-inline>'));
   assert.match(twice, /<img src="assets\/b\.svg">/);
   // The splash-only link leaves the page for the hints, and stays there over a second run; the others stay put.

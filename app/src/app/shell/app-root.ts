@@ -37,6 +37,7 @@ import { SplashService } from '../core/native/splash.service';
 import { StatusBarService } from '../core/native/status-bar.service';
 import { NotificationsProvider } from './notifications.provider';
 import { RouteEventsService } from './route-events.service';
+import { addLateLinks } from './web-app/late-links';
 import { SettingsService } from '../core/settings.service';
 import { UtilityService } from '../core/utility.service';
 
@@ -113,6 +114,7 @@ export class AppRoot {
   constructor() {
     this.watchLaunch();
     this.dropSplashOnceDrawn();
+    this.whenDrawnAndIdle(() => addLateLinks(this.document));
     this.started = this.initializeApp();
   }
 
