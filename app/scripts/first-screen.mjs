@@ -7,8 +7,11 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, posix } from 'node:path';
 import { initialFiles, staticImports } from './initial-size.mjs';
 
-/** Exported names whose chunks every start in a browser loads: the web code of the plugins read at start-up. */
-const STARTUP_EXPORTS = ['SecureStorageWeb', 'ScreenOrientationWeb', 'NetworkWeb'];
+/**
+ * Exported names whose chunks every start in a browser loads: the web code of the plugins read at start-up, and the
+ * back swipe the kit's router outlet imports once it is created.
+ */
+const STARTUP_EXPORTS = ['SecureStorageWeb', 'ScreenOrientationWeb', 'NetworkWeb', 'createSwipeBackGesture'];
 /** The screens a start can open first, by the class their route loads. */
 const SCREENS = { landing: 'LandingPage', login: 'LoginPage', home: 'HomePage' };
 /** The screens index.html draws a picture of (its `.kst-splash`) before the app's code has run. */
@@ -81,6 +84,9 @@ export function hintScript(plan) {
     (splash ? [] : [p.main]).concat(p.startup, p.screens[screen] || []).forEach(function (file) {
       add({ rel: 'modulepreload', href: file });
     });
+    // Home's pictures (the header's logo, the cards' icons), after its code: found only once the screen is drawn,
+    // they would come one round trip after it.
+    if (screen === 'home') (p.homeLinks || []).forEach(add);
   }
   // Home's data (the profile its route waits for, the strip) is asked for now, beside its code, as the app would
   // ask for it (the app takes these answers when its own requests match them exactly): the data then no longer
@@ -142,15 +148,19 @@ export function mainStarter(src) {
  */
 export function withHints(html, plan, read = () => { throw new Error('first-screen hints: no reader for the pictures'); }) {
   let page = html.replace(new RegExp(`<script ${MARK}>[\\s\\S]*?</script>\\n?`), '');
-  // Links marked data-kst-splash-only serve only the screens the page draws itself: the hints add them there.
-  const splashLinks = [];
-  page = page.replace(/[ \t]*<link\b([^>]*\bdata-kst-splash-only\b[^>]*)>\n?/g, (_all, attrs) => {
-    splashLinks.push(Object.fromEntries([...attrs.matchAll(/([\w-]+)="([^"]*)"/g)].map((m) => [m[1], m[2]])));
-    return '';
-  });
-  // A page written by an earlier run holds them in its hints instead.
-  const earlierLinks = html.match(/"splashLinks":(\[[^\]]*\])/);
-  if (splashLinks.length === 0 && earlierLinks) splashLinks.push(...JSON.parse(earlierLinks[1]));
+  // Links marked data-kst-splash-only serve only the screens the page draws itself, those marked data-kst-home-only
+  // only home: the hints add them there.
+  const links = {};
+  for (const [name, marker] of [['splashLinks', 'data-kst-splash-only'], ['homeLinks', 'data-kst-home-only']]) {
+    links[name] = [];
+    page = page.replace(new RegExp(`[ \\t]*<link\\b([^>]*\\b${marker}\\b[^>]*)>\\n?`, 'g'), (_all, attrs) => {
+      links[name].push(Object.fromEntries([...attrs.matchAll(/([\w-]+)="([^"]*)"/g)].map((m) => [m[1], m[2]])));
+      return '';
+    });
+    // A page written by an earlier run holds them in its hints instead.
+    const earlier = html.match(new RegExp(`"${name}":(\\[[^\\]]*\\])`));
+    if (links[name].length === 0 && earlier) links[name].push(...JSON.parse(earlier[1]));
+  }
   const earlier = page.match(new RegExp(`<script ${MAIN_MARK}="([^"]+)">[\\s\\S]*?</script>`));
   const tag = earlier ?? page.match(/<script src="([^"]+)" type="module"><\/script>/);
   if (!tag) throw new Error('first-screen hints: no main script in index.html');
@@ -158,7 +168,7 @@ export function withHints(html, plan, read = () => { throw new Error('first-scre
   page = page.replace(/(<(?:img\b[^>]*\bsrc|link\b[^>]*\bhref)=")([^"]+)("[^>]*\bdata-kst-inline\b)/g, (_all, before, src, after) =>
     src.startsWith('data:') ? before + src + after : before + svgDataUrl(read(src)) + after,
   );
-  return page.replace('</head>', `${hintScript({ main: tag[1], ...plan, splashLinks })}\n</head>`);
+  return page.replace('</head>', `${hintScript({ main: tag[1], ...plan, ...links })}\n</head>`);
 }
 
 /** An SVG picture as a data URL, escaped only where it must be: smaller than base64 once compressed. */

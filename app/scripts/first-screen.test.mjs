@@ -16,6 +16,7 @@ const files = {
   'chunk-storage.js': 'import"./main.js";export{o as SecureStorageWeb}',
   'chunk-orient.js': 'export{t as ScreenOrientationWeb}',
   'chunk-net.js': 'export{u as NetworkWeb}',
+  'chunk-swipe.js': 'export{w as createSwipeBackGesture}',
   'chunk-homepagex.js': 'export{v as HomePageX}',
 };
 
@@ -27,7 +28,7 @@ test('a chunk is found by the name it exports, not by one that merely starts wit
 
 test('each screen gets its static imports transitively, without the main script, the start-up chunks or lazy ones', () => {
   const plan = firstScreenPlan(files, new Set(['main.js']));
-  assert.deepEqual(plan.startup.sort(), ['chunk-net.js', 'chunk-orient.js', 'chunk-storage.js']);
+  assert.deepEqual(plan.startup.sort(), ['chunk-net.js', 'chunk-orient.js', 'chunk-storage.js', 'chunk-swipe.js']);
   assert.deepEqual(plan.screens.landing.sort(), ['chunk-L.js', 'chunk-deep.js', 'chunk-shared.js']);
   assert.deepEqual(plan.screens.login.sort(), ['chunk-I.js', 'chunk-deep.js', 'chunk-shared.js']);
   assert.deepEqual(plan.screens.home, ['chunk-H.js']);
@@ -41,6 +42,7 @@ test('the page asks for the files of the screen its address leads to, and names 
     startup: ['s.js'],
     screens: { landing: ['l.js'], login: ['i.js'], home: ['h.js'] },
     splashLinks: [{ rel: 'preload', href: 'logo.svg', as: 'image' }],
+    homeLinks: [{ rel: 'preload', href: 'card.svg', as: 'image' }],
   };
   const code = hintScript(plan).replace(/^<script[^>]*>|<\/script>$/g, '');
   /** The files the page asks for, and the screen it names for its own picture of it. */
@@ -75,10 +77,10 @@ test('the page asks for the files of the screen its address leads to, and names 
   ];
   for (const [path, stored, file, start] of cases) {
     // Where the page draws the screen itself, its code is asked for after that paint, the main script by the starter.
-    // The screens drawn by the page fetch their pictures at once; home has none.
+    // The screens drawn by the page fetch their pictures at once, home its own pictures beside its code.
     const links = start.endsWith('picture')
       ? ['preload logo.svg as image', 'paint', 'modulepreload s.js', `modulepreload ${file}`]
-      : ['modulepreload m.js', 'modulepreload s.js', `modulepreload ${file}`];
+      : ['modulepreload m.js', 'modulepreload s.js', `modulepreload ${file}`, ...(start === 'home' ? ['preload card.svg as image'] : [])];
     assert.deepEqual(hinted(path, stored), { links, start }, `${path} ${JSON.stringify(stored)}`);
   }
   // Any other screen: only what every start needs, and no picture of a screen.
@@ -146,7 +148,7 @@ test('the hints go before </head> once, replacing those of an earlier build', ()
 
 test('the main script is run by the starter and named in the hints, and the splash pictures and the icon are put into the page, once over several builds', () => {
   const page =
-    '<html><head><title>K</title>\n  <link rel="preload" href="t.json" as="fetch">\n  <link rel="preload" href="assets/a.svg" as="image" fetchpriority="high" data-kst-splash-only>\n  <link rel="icon" type="image/svg+xml" href="assets/i.svg" data-kst-inline>\n</head><body><img src="assets/a.svg" alt data-kst-inline><img src="assets/b.svg">' +
+    '<html><head><title>K</title>\n  <link rel="preload" href="t.json" as="fetch">\n  <link rel="preload" href="assets/a.svg" as="image" fetchpriority="high" data-kst-splash-only>\n  <link rel="preload" href="assets/h.svg" as="image" data-kst-home-only>\n  <link rel="icon" type="image/svg+xml" href="assets/i.svg" data-kst-inline>\n</head><body><img src="assets/a.svg" alt data-kst-inline><img src="assets/b.svg">' +
     '<app-root></app-root>\n<script src="main-1.js" type="module"></script></body></html>';
   const reads = [];
   const read = (src) => (reads.push(src), '<svg viewBox="0 0 1 1">\n  <!-- note -->\n  <path fill="#f00" d="M0 0h1v1z"/>\n</svg>');
@@ -162,10 +164,12 @@ test('the main script is run by the starter and named in the hints, and the spla
   assert.match(twice, /<link rel="icon" type="image\/svg\+xml" href="data:image\/svg\+xml,%3Csvg [^"]*" data-kst-inline>/);
   assert.ok(twice.includes('<img src="data:image/svg+xml,%3Csvg viewBox=%220 0 1 1%22%3E %3Cpath fill=%22%23f00%22 d=%22M0 0h1v1z%22/%3E %3C/svg%3E" alt data-kst-inline>'));
   assert.match(twice, /<img src="assets\/b\.svg">/);
-  // The splash-only link leaves the page for the hints, and stays there over a second run; the others stay put.
+  // The splash-only and home-only links leave the page for the hints, and stays there over a second run; the others stay put.
   assert.doesNotMatch(twice, /<link[^>]*assets\/a\.svg/);
   assert.match(twice, /<link rel="preload" href="t\.json" as="fetch">/);
   assert.ok(twice.includes('"splashLinks":[{"rel":"preload","href":"assets/a.svg","as":"image","fetchpriority":"high"}]'));
+  assert.doesNotMatch(twice, /<link[^>]*assets\/h\.svg/);
+  assert.ok(twice.includes('"homeLinks":[{"rel":"preload","href":"assets/h.svg","as":"image"}]'));
   assert.throws(() => withHints('<html><head></head><body></body></html>', plan, read), /no main script/);
 });
 
