@@ -23,7 +23,7 @@ test.describe('session', () => {
     await loginAsDemo(page);
     const home = page.locator('app-home');
     await expect(home.locator('.home__card')).toHaveText([/Prodotti/, /Fornitori/, /Alert/]);
-    await expect(home.locator('kst-home-header')).toContainText(DEMO_EMAIL);
+    await expect(home.locator('kst-header-bar')).toContainText(DEMO_EMAIL);
     const session = await storedSession(page);
     expect(session['ApiToken']).toBeTruthy();
     expect(session['ApiKey']).toBeTruthy();
