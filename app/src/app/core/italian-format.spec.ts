@@ -8,7 +8,6 @@ import {
   shortMonthName,
   splitTotal,
   productUnitPrice,
-  roundTo,
   unitPrice,
 } from './italian-format';
 
@@ -39,17 +38,6 @@ describe('Italian number texts', () => {
     expect(formatItalianNumber(-0.001, 2, 2)).toBe('0,00');
     expect(formatItalianNumber(1.005, 2, 2)).toBe('1,01');
     expect(formatItalianNumber(1234, 0, 2)).toBe('1.234');
-  });
-
-  it('writes what the Italian number format of Intl writes for the same rounded value', () => {
-    const values = [0, -0, 7, 12.5, 999.995, 1000, -1000, 1234.5678, 99999.9, 123456789.125, -987654.3216, 0.1 + 0.2, 1e15 + 0.5, 5e20, 3e21, -0.0049];
-    for (const value of values) {
-      for (const [min, max] of [[0, 0], [0, 2], [2, 2], [1, 3]]) {
-        const intl = new Intl.NumberFormat('it-IT', { useGrouping: 'always', minimumFractionDigits: min, maximumFractionDigits: max, signDisplay: 'negative' });
-        expect(formatItalianNumber(value, min, max), `${value} ${min}-${max}`).toBe(intl.format(roundTo(value, max)));
-      }
-    }
-    expect(formatItalianNumber(Number.NaN, 2, 2)).toBe('NaN');
   });
 });
 

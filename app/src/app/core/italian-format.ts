@@ -8,31 +8,31 @@ export function roundTo(value: number, decimals: number): number {
   return Math.round(Number((value * factor).toPrecision(15))) / factor;
 }
 
-/**
- * Italian writing of a number: dot for thousands (also in four-digit numbers: 1.234,50), comma for decimals,
- * between `minDecimals` and `maxDecimals` decimals; no sign on what rounds to zero.
- * Written out rather than asked of Intl: a page's first Italian number format loads the locale's data, some
- * 15 ms of a phone's main thread on the way to the first screen, which shows amounts.
- */
-export function formatItalianNumber(value: number, minDecimals: number, maxDecimals: number): string {
-  // Rounded first on the decimal writing (1.005 -> 1,01), where binary rounding would give 1,00.
-  const rounded = roundTo(value, maxDecimals);
-  // Past 2^53 toFixed writes every binary digit, Intl only the significant ones: no amount gets there.
-  if (!(Math.abs(rounded) <= Number.MAX_SAFE_INTEGER)) return intlFormat(rounded, minDecimals, maxDecimals);
-  const [whole, fraction = ''] = Math.abs(rounded).toFixed(maxDecimals).split('.');
-  let decimals = fraction;
-  while (decimals.length > minDecimals && decimals.endsWith('0')) decimals = decimals.slice(0, -1);
-  const sign = rounded < 0 ? '-' : '';
-  return sign + whole.replace(/\B(?=(\d{3})+$)/g, '.') + (decimals ? ',' + decimals : '');
+const formats = new Map<string, Intl.NumberFormat>();
+
+/** it-IT leaves four-digit numbers ungrouped by default (1234,50); the screens want 1.234,50. */
+function italianFormat(minDecimals: number, maxDecimals: number): Intl.NumberFormat {
+  const key = `${minDecimals}:${maxDecimals}`;
+  let format = formats.get(key);
+  if (!format) {
+    format = new Intl.NumberFormat('it-IT', {
+      useGrouping: 'always',
+      minimumFractionDigits: minDecimals,
+      maximumFractionDigits: maxDecimals,
+      signDisplay: 'negative',
+    });
+    formats.set(key, format);
+  }
+  return format;
 }
 
-function intlFormat(value: number, minDecimals: number, maxDecimals: number): string {
-  return new Intl.NumberFormat('it-IT', {
-    useGrouping: 'always',
-    minimumFractionDigits: minDecimals,
-    maximumFractionDigits: maxDecimals,
-    signDisplay: 'negative',
-  }).format(value);
+/**
+ * Italian writing of a number: dot for thousands, comma for decimals,
+ * between `minDecimals` and `maxDecimals` decimals; no sign on what rounds to zero.
+ */
+export function formatItalianNumber(value: number, minDecimals: number, maxDecimals: number): string {
+  // Rounded first on the decimal writing, which Intl would round on the binary value (1.005 -> 1,00).
+  return italianFormat(minDecimals, maxDecimals).format(roundTo(value, maxDecimals));
 }
 
 /** 1234.5 -> "1.234,50€" */
