@@ -143,27 +143,26 @@ function sqliteWriter(st: SqliteStatements): InvoiceWriter {
 }
 
 function writeRows(st: SqliteStatements, ctx: StoreContext, userId: number, sid: number, invoiceId: number, plan: InvoicePlan, now: string): WrittenRows {
-  const base = { invoice_id: invoiceId, user_id: userId };
-  for (const v of plan.vat) st.vat.run({ ...base, ...v });
-  for (const p of plan.payments) st.payment.run({ ...base, due_date: p.dueDate, amount: p.amount, method: p.method });
-  for (const l of plan.linked) st.link.run({ ...base, number: l.number, date: l.date });
+  for (const v of plan.vat) st.vat.run({ invoice_id: invoiceId, user_id: userId, rate: v.rate, nature: v.nature, taxable: v.taxable, tax: v.tax });
+  for (const p of plan.payments) st.payment.run({ invoice_id: invoiceId, user_id: userId, due_date: p.dueDate, amount: p.amount, method: p.method });
+  for (const l of plan.linked) st.link.run({ invoice_id: invoiceId, user_id: userId, number: l.number, date: l.date });
 
   const year = plan.date.slice(0, 4);
   const month = plan.date.slice(5, 7) as MonthCode;
+  const knownYear = st.knownYear.get(month)!;
   const byDesc = new Map<string, { id: number; unitKey: string }>();
-  const recount: number[] = [];
+  let recount: number[] | undefined;
   for (const p of plan.products.values()) {
     const product = writeProduct(st, userId, sid, p, plan.date, ctx.storedLines);
     byDesc.set(p.descNorm, product);
     ctx.matchProducts.add(product.id);
     // Another unit leads in this invoice than the one stored: the product is counted again once its lines are in.
-    if (needsRecount(p, product.unitKey)) recount.push(product.id);
+    if (needsRecount(p, product.unitKey)) (recount ??= []).push(product.id);
     if (plan.counted) {
       const m = measured(p, product.unitKey);
-      const values = [p.amount, m.qty, p.n, m.amount];
       // A row not met before is most often a new one: the upsert at once, rather than an update that finds nothing first.
       const key = `${product.id}|${year}`;
-      if (!st.yearRows.has(key) || st.knownYear.get(month)!.run(...values, ...values, userId, year, product.id).changes === 0) {
+      if (!st.yearRows.has(key) || knownYear.run(p.amount, m.qty, p.n, m.amount, p.amount, m.qty, p.n, m.amount, userId, year, product.id).changes === 0) {
         st.productYear.get(month)!.run({ user_id: userId, product_id: product.id, year, amount: p.amount, qty: m.qty, lines: p.n, unit_amount: m.amount });
         if (st.yearRows.size >= PRODUCT_IDS) st.yearRows.clear();
         st.yearRows.add(key);
@@ -195,7 +194,7 @@ function writeRows(st: SqliteStatements, ctx: StoreContext, userId: number, sid:
     st.message.run({ user_id: userId, message: l.alert.text, created_at: now, alert_id: l.alert.alertId, line_id: lineId });
     hits.push({ ...l.alert, lineId });
   }
-  for (const productId of recount) {
+  for (const productId of recount ?? []) {
     const ref = { userId, productId };
     const key = st.leadingUnit.get(...LEADING_UNIT.params(ref)) as string;
     RECOUNT.forEach((r, i) => st.recount[i]!.run(...r.params(ref, key)));

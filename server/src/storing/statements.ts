@@ -131,13 +131,16 @@ export function named<K extends string>(...keys: K[]): Record<K, never> {
 /** A statement built once with named placeholders and prepared on an SQLite connection: run with the values by name. */
 export class Prepared<V extends Record<string, unknown>> {
   readonly statement: SQLite.Statement;
-  /** The values in the statement's order, read by plain property loads (the hottest statements run per line). */
-  readonly args: (v: V) => unknown[];
+  // The statement's calls with the values passed straight from their properties, in the statement's order: no array
+  // is built and spread per call (the hottest statements run per line).
+  readonly run: (v: V) => SQLite.RunResult;
+  readonly get: <T>(v: V) => T;
+  readonly all: <T>(v: V) => T[];
 
   constructor(raw: SQLite.Database, query: { compile(): CompiledQuery }, pluck = false) {
     const c = query.compile();
-    this.statement = raw.prepare(c.sql);
-    if (pluck) this.statement.pluck();
+    const statement = (this.statement = raw.prepare(c.sql));
+    if (pluck) statement.pluck();
     const constants = c.parameters.filter((p) => !(typeof p === 'string' && p.startsWith(MARK)));
     const slots = c.parameters.map((p) => {
       if (typeof p === 'string' && p.startsWith(MARK)) {
@@ -148,18 +151,10 @@ export class Prepared<V extends Record<string, unknown>> {
       return `c[${constants.indexOf(p)}]`;
     });
     // Built from our own column names only (checked above), never from outside input.
-    this.args = new Function('c', `return (v) => [${slots.join(', ')}];`)(constants) as (v: V) => unknown[];
-  }
-
-  run(v: V): SQLite.RunResult {
-    return this.statement.run(...this.args(v));
-  }
-
-  get<T>(v: V): T {
-    return this.statement.get(...this.args(v)) as T;
-  }
-
-  all<T>(v: V): T[] {
-    return this.statement.all(...this.args(v)) as T[];
+    const call = (method: 'run' | 'get' | 'all') =>
+      new Function('c', 's', `return (v) => s.${method}(${slots.join(', ')});`)(constants, statement) as never;
+    this.run = call('run');
+    this.get = call('get');
+    this.all = call('all');
   }
 }
