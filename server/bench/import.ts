@@ -27,7 +27,9 @@ export interface ImportFigures {
 /** Reads every file through the import command's own reader pool (its bundle's), as the command would, and exits. */
 const READER_ALONE = (dist: string) => `
   import { readFile } from 'node:fs/promises';
-  const { readUploads } = await import(${JSON.stringify(pathToFileURL(path.join(dist, 'cli/readPool.js')).href)});
+  const { readUploads, startReaders } = await import(${JSON.stringify(pathToFileURL(path.join(dist, 'cli/readPool.js')).href)});
+  // The threads started as the command starts them, before the files are read.
+  startReaders();
   const names = JSON.parse(await readFile(process.env.BENCH_FILES, 'utf8'));
   const files = await Promise.all(names.map(async (n) => ({ name: n, data: await readFile(n) })));
   const read = (await readUploads(files)).flat();

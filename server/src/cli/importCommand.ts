@@ -9,6 +9,7 @@ import { createPusher } from '../push/push.js';
 import { emptySummary, openImport, type FileSummary, type UploadedFile } from '../storing/importFiles.js';
 import { DEFAULT_LIMITS } from '../reading/limits.js';
 import { UPLOAD_BOUNDS, UploadBudget } from '../reading/budget.js';
+import { stopReaders } from '../reading/readPool.js';
 import { configOrExit, warningLog } from './common.js';
 import { printSummary } from './summary.js';
 
@@ -129,6 +130,7 @@ try {
       previous = adding;
     }
     results.push(...(await Promise.all(outcomes)).flat());
+    stopReaders();
     bar.update(done);
     await run.finish();
     bar.stop();

@@ -13,6 +13,8 @@ import { sizeOf } from './sniff.js';
 /** The reader on this thread, loaded only should the threads not start. */
 const readHere: typeof import('./index.js').readUpload = async (...args) => (await import('./index.js')).readUpload(...args);
 
+// The import command uses as many: with six or eight it stored no faster (its storing thread is what it waits for),
+// and held 35-70 MB more.
 const WORKERS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
 /** Heap of one reader: room for the largest archive within the limits. */
 const WORKER_HEAP_MB = 2048;
@@ -126,6 +128,11 @@ class ReadPool {
     setImmediate(() => void slot.worker.terminate());
   }
 
+  /** Ends every idle thread now (the busy ones end once idle), rather than at the process's exit. */
+  stop(): void {
+    for (const slot of [...this.slots]) if (slot.jobs.size === 0) this.retire(slot);
+  }
+
   /** Every thread started now, ahead of the files. */
   warm(): void {
     while (this.slots.length < this.size) this.slots.push(this.spawn());
@@ -229,6 +236,11 @@ let pool: ReadPool | undefined;
 /** Starts the reader threads now, so that they have loaded the reader by the time the first file comes. */
 export function startReaders(): void {
   (pool ??= new ReadPool(WORKERS)).warm();
+}
+
+/** Ends the idle reader threads now: a one-shot process that has read its files gives their memory back while it finishes. */
+export function stopReaders(): void {
+  pool?.stop();
 }
 
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readUpload } from '../../src/reading/index.js';
-import { readInSlices, readUploads } from '../../src/reading/readPool.js';
+import { readInSlices, readUploads, stopReaders } from '../../src/reading/readPool.js';
 import { UploadBudget } from '../../src/reading/budget.js';
 import { body, invoiceXml, line } from './invoice-template.js';
 import { makeZip } from './zip-writer.js';
@@ -35,6 +35,22 @@ describe('reading many files at once', () => {
       Array(31).fill('invoices'),
     ]);
     expect(got.at(-1)!.map((o) => (o.kind === 'invoices' ? o.invoices[0]!.lines.length : 0))).toEqual([...Array(30).fill(1), 2500]);
+  });
+});
+
+describe('ending the reader threads once the files are read', () => {
+  it('lets a file still being read finish, and files sent after are still read', async () => {
+    const lines = Array.from({ length: 3000 }, (_, i) => line({ n: i + 1, description: `Articolo ${i}` })).join('');
+    const big = { name: 'big.xml', data: Buffer.from(invoiceXml({ bodies: [body({ number: 'BIG', lines })] })) };
+    const small = { name: 'small.xml', data: Buffer.from(invoiceXml({ bodies: [body({ number: 'S1' })] })) };
+    const reading = readUploads([big, small]);
+    stopReaders();
+    const [[bigOut], [smallOut]] = await reading;
+    expect(bigOut!.kind === 'invoices' && bigOut!.invoices[0]!.lines.length).toBe(3000);
+    expect(smallOut!.kind === 'invoices' && smallOut!.invoices[0]!.number).toBe('S1');
+    stopReaders();
+    const [again] = await readUploads([small]);
+    expect(again).toEqual(await readUpload(small.name, small.data));
   });
 });
 
