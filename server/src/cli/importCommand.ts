@@ -31,8 +31,11 @@ const base = process.env.INIT_CWD ?? process.cwd();
 const GROUP_FILES = 5000;
 const GROUP_BYTES = 64 * 1024 * 1024;
 const TURN_FILES = 1000;
-/** The first turn is shorter: its files go to the reader threads once read from disk, the sooner the better. */
-const FIRST_TURN_FILES = 200;
+/**
+ * The first turns are shorter, each eight times the one before: a turn's files go to the reader threads once read
+ * from disk, and the first reads wait for nothing else (a first turn of 200 files kept the readers waiting 20-70 ms).
+ */
+const FIRST_TURN_FILES = 16;
 
 interface Found {
   given: string;
@@ -80,7 +83,7 @@ function groupsOf(found: Found[]): Found[][][] {
     }
     const turns: Found[][] = [];
     for (let t = 0; t < group.length; ) {
-      const n = groups.length === 0 && t === 0 ? FIRST_TURN_FILES : TURN_FILES;
+      const n = groups.length === 0 ? Math.min(TURN_FILES, FIRST_TURN_FILES * 8 ** turns.length) : TURN_FILES;
       turns.push(group.slice(t, (t += n)));
     }
     groups.push(turns);
