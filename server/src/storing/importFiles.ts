@@ -321,6 +321,9 @@ const LOCK_RETRIES = 3;
 
 const STORE_FAILED = 'Errore durante il salvataggio delle fatture';
 
+/** A file failed in a run stored without a savepoint per file: the run is undone and stored again file by file. */
+class FileFailed extends Error {}
+
 /** One file's invoices: its summary and the alert messages it raised. */
 async function storeFile(w: InvoiceWriter, ctx: StoreContext, userId: number, name: string, invoices: ParsedInvoice[], file: ReceivedFile | undefined) {
   const summary = emptySummary(name, 'duplicate');
@@ -349,6 +352,9 @@ async function storeWith(unit: StoreUnit, deps: ImportDeps, userId: number, outc
   const hits: AlertHit[] = [];
   let next = 0;
   let lockRetries = 0;
+  // A run goes in first without a savepoint per file, which copies every page the file changes once more; should a
+  // file fail, the run is undone and goes in again with one, so that only that file is left out.
+  let oneByOne = false;
   while (next < outcomes.length) {
     await unit.turn();
     const first = next;
@@ -365,8 +371,14 @@ async function storeWith(unit: StoreUnit, deps: ImportDeps, userId: number, outc
             continue;
           }
           const file = () => storeFile(w, ctx, userId, o.name, todo.purchases, o.kind === 'invoices' ? o.file : undefined);
-          if (!unit.inFile) {
-            const r = await file();
+          if (!unit.inFile || !oneByOne) {
+            let r: Awaited<ReturnType<typeof file>>;
+            try {
+              r = await file();
+            } catch (err) {
+              if (unit.inFile) throw new FileFailed('a file failed', { cause: err });
+              throw err;
+            }
             finishSummary(r.summary, todo);
             stored.push(r.summary);
             found.push(...r.hits);
@@ -394,11 +406,17 @@ async function storeWith(unit: StoreUnit, deps: ImportDeps, userId: number, outc
       unit.committed();
       out.push(...stored);
       hits.push(...found);
+      oneByOne = false;
     } catch (err) {
       // The transaction did not commit: none of its files is stored.
       ctx.suppliers.clear();
       ctx.supplierDates.clear();
       ctx.storedLines?.rolledBack();
+      if (err instanceof FileFailed) {
+        next = first;
+        oneByOne = true;
+        continue;
+      }
       // Still locked by other processes past the wait: the same files go in again rather than fail.
       if (unit.retryable(err) && lockRetries++ < LOCK_RETRIES) {
         deps.log?.warn({ err }, 'database locked by another process: storing the files again');
