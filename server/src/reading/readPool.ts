@@ -128,7 +128,7 @@ class ReadPool {
     setImmediate(() => void slot.worker.terminate());
   }
 
-  /** Ends every idle thread now (the busy ones end once idle), rather than at the process's exit. */
+  /** Ends every idle thread now rather than at the process's exit (a busy one ends as any does, once idle a while). */
   stop(): void {
     for (const slot of [...this.slots]) if (slot.jobs.size === 0) this.retire(slot);
   }
