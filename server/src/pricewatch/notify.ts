@@ -1,7 +1,11 @@
 // Telling the owner of rises: those above the account's level at once (a message and a push), the rest
 // gathered in one message a day.
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db/index.js';
+import type { Kysely } from 'kysely';
+import type SQLite from 'better-sqlite3';
+import { rawSqlite, type Db } from '../db/index.js';
+import type { Database } from '../db/schema.js';
+import { Prepared, named } from '../storing/statements.js';
 import { formatDateIt, round } from '../lib/text.js';
 import { italianHour } from '../lib/italianTime.js';
 import type { Pusher } from '../push/push.js';
@@ -62,21 +66,20 @@ export async function pushDueRises(db: Db, pusher: Pusher | undefined, userId: n
     .orderBy('c.monthly_stake', 'desc')
     .execute();
   if (!due.length) return 0;
+  const raw = rawSqlite(db);
   const claimed = await db.transaction().execute(async (trx) => {
+    // On SQLite two statements prepared once, rather than two built per rise.
+    const st = raw ? riseStatements(trx, raw) : undefined;
     const texts: string[] = [];
     for (const r of due) {
-      const res = await trx
-        .updateTable('price_changes')
-        .set({ notify: 'pushed' })
-        .where('product_id', '=', r.product_id)
-        .where('invoice_id', '=', r.invoice_id)
-        .where('unit_key', '=', r.unit_key)
-        .where('notify', '=', 'push')
-        .executeTakeFirst();
-      if (Number(res.numUpdatedRows) !== 1) continue;
+      const key = { product_id: r.product_id, invoice_id: r.invoice_id, unit_key: r.unit_key };
+      const claims = st ? st.claim.run(key).changes : Number((await claimRise(trx, key).executeTakeFirst()).numUpdatedRows);
+      if (claims !== 1) continue;
       const text = riseMessageText({ description: r.description, supplier: r.name, oldPrice: r.old_price, newPrice: r.new_price, unit: r.unit, percent: r.percent, monthlyStake: r.monthly_stake, date: r.date });
       // Naming the purchase's line lets the app open its product when the message is tapped.
-      await trx.insertInto('messages').values({ user_id: userId, message: text, seen: 0, created_at: new Date().toISOString(), alert_id: null, line_id: r.line_id }).execute();
+      const message = { user_id: userId, message: text, created_at: new Date().toISOString(), line_id: r.line_id };
+      if (st) st.message.run(message);
+      else await riseMessage(trx, message).execute();
       texts.push(text);
     }
     return texts;
@@ -91,6 +94,35 @@ export async function pushDueRises(db: Db, pusher: Pusher | undefined, userId: n
     }
   }
   return claimed.length;
+}
+
+type RiseKey = { product_id: number; invoice_id: number; unit_key: string };
+type RiseMessage = { user_id: number; message: string; created_at: string; line_id: number };
+
+/** A rise due at once, claimed for sending: nothing when another process claimed it first. */
+const claimRise = (db: Kysely<Database>, k: RiseKey) =>
+  db
+    .updateTable('price_changes')
+    .set({ notify: 'pushed' })
+    .where('product_id', '=', k.product_id)
+    .where('invoice_id', '=', k.invoice_id)
+    .where('unit_key', '=', k.unit_key)
+    .where('notify', '=', 'push');
+
+const riseMessage = (db: Kysely<Database>, m: RiseMessage) => db.insertInto('messages').values({ ...m, seen: 0, alert_id: null });
+
+const RISE_STATEMENTS = new WeakMap<SQLite.Database, { claim: Prepared<RiseKey>; message: Prepared<RiseMessage> }>();
+
+function riseStatements(db: Kysely<Database>, raw: SQLite.Database) {
+  let st = RISE_STATEMENTS.get(raw);
+  if (!st) {
+    st = {
+      claim: new Prepared(raw, claimRise(db, named('product_id', 'invoice_id', 'unit_key'))),
+      message: new Prepared(raw, riseMessage(db, named('user_id', 'message', 'created_at', 'line_id'))),
+    };
+    RISE_STATEMENTS.set(raw, st);
+  }
+  return st;
 }
 
 /** Hour of the day (Italy) from which the day's gathered message goes out. */

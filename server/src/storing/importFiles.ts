@@ -13,7 +13,7 @@ import type { ArchiveFile, ExchangeMetadata, FileOutcome, ImportLimits, ParsedIn
 import type { Pusher } from '../push/push.js';
 import { alertPushNotice, sendPushToUser, type AlertHit } from '../alerts/notify.js';
 import { emptySummary, finishSummary, planInvoice, purchasesOf, tally, type FileSummary, type StoreContext } from './plan.js';
-import { sqliteUnit } from './sqliteWriter.js';
+import { prepareSqliteWriter, sqliteUnit } from './sqliteWriter.js';
 import { postgresUnit } from './postgresWriter.js';
 import { flushSupplierDates, writeInvoice, type InvoiceWriter, type StoreUnit } from './unit.js';
 import { noteStoredProducts, watchStoredProducts } from '../pricewatch/store.js';
@@ -183,6 +183,8 @@ async function addAfter(
     if (g >= groups.length) started(undefined, true);
   };
   readAhead(0);
+  // While the first files are read, rather than once they are in.
+  if (!before) prepareSqliteWriter(deps.db);
   await before?.stored;
   // A certified delivery's date, for the metadata files that came with it.
   const arrived = new Map(files.filter((f) => f.receivedAt).map((f) => [f.name, f.receivedAt!]));

@@ -2,7 +2,7 @@
 import type SQLite from 'better-sqlite3';
 import { performance } from 'node:perf_hooks';
 import type { Db } from '../db/index.js';
-import { requestCheckpoint } from '../db/index.js';
+import { rawSqlite, requestCheckpoint } from '../db/index.js';
 import { isBusy } from '../db/sqliteWriteLock.js';
 import type { MonthCode } from '../db/schema.js';
 import { inProductUnit, measured, needsRecount, type InvoicePlan, type ProductRow, type StoreContext } from './plan.js';
@@ -200,6 +200,12 @@ function writeRows(st: SqliteStatements, ctx: StoreContext, userId: number, sid:
     RECOUNT.forEach((r, i) => st.recount[i]!.run(...r.params(ref, key)));
   }
   return { hits };
+}
+
+/** Prepares the writer's statements on the database's connection now (SQLite; nothing on PostgreSQL), ahead of the first file. */
+export function prepareSqliteWriter(db: Db): void {
+  const raw = rawSqlite(db);
+  if (raw) statementsOf(db, raw);
 }
 
 /**
