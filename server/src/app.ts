@@ -7,7 +7,7 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import { databaseTimeouts, type Config } from './config.js';
 import type { Services } from './context.js';
-import { migrateToLatest, openDatabase, type DbHandle } from './db/index.js';
+import { migrateToLatest, openDatabase, rawSqlite, type DbHandle } from './db/index.js';
 import { isDatabaseUnavailable, onceAcrossHosts } from './db/startup.js';
 import { loadGeography } from './geo/geo.js';
 import { createMailer, limitMails, type Mailer } from './mail/mailer.js';
@@ -29,6 +29,7 @@ import { asAccount, ReadTimeoutError } from './db/readers.js';
 import { CONTROL_CHAR } from './lib/text.js';
 import { builtSchemaCode, deferredSchemaCompilers, type SchemaCode } from './lib/lazySchemas.js';
 import { releaseWhenQuiet } from './lib/release.js';
+import { AnswerCache, keepAnswers, sqliteGeneration } from './lib/answerCache.js';
 import { ALERT_API_PREFIX, API_PREFIX } from './routes/prefixes.js';
 import { sessionRoutes } from './routes/session.js';
 import { userRoutes } from './routes/user.js';
@@ -179,6 +180,9 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
   const timers = opts.timers ?? realTimers;
   const loginWindowMs = config.loginWindowMinutes * 60_000;
   const sources = new SyncService({ db: database.db, config, box, pusher, log: app.log, timers });
+  // Analytics answers kept while the database is unchanged: on SQLite, whose writer connection sees every commit.
+  const writer = rawSqlite(database.db);
+  const answers = writer ? { cache: new AnswerCache(), generation: sqliteGeneration(writer) } : undefined;
   const svc: Services = {
     config,
     db: database.db,
@@ -198,12 +202,13 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
     timers,
     accountant: new AccountantService({ db: database.db, config, mailer, log: app.log, now: () => timers.now() }),
     reminders: paymentReminders({ db: database.db, pusher, log: app.log, now: timers.now }),
+    answers: answers?.cache,
   };
   app.decorate('svc', svc);
   app.addHook('onClose', () => svc.accountant.close());
   app.addHook('onClose', () => svc.reminders.stop());
-  // What the requests grew goes back once they stop for a while.
-  const quiet = releaseWhenQuiet(database.db);
+  // What the requests grew goes back once they stop for a while (the kept answers with it).
+  const quiet = releaseWhenQuiet(database.db, () => answers?.cache.clear());
   app.addHook('onResponse', (_req, _reply, done) => {
     quiet.answered();
     done();
@@ -285,6 +290,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
     async (api) => {
       // Answers above 1 kB (product lists, charts) go out compressed to clients that ask; brotli at a
       // low level costs about as much CPU as gzip. The web build is compressed at build time instead.
+      if (answers) keepAnswers(api, answers.cache, answers.generation);
       await api.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
       api.addHook('onRequest', async (req, reply) => {
         if (req.routeOptions.config.public || !req.routeOptions.url) return;

@@ -11,6 +11,7 @@ import type { PecWatchers } from './sources/pecWatch.js';
 import type { Timers } from './sources/http.js';
 import type { SessionUser } from './auth/sessions.js';
 import type { DailyJob } from './lib/daily.js';
+import type { AnswerCache } from './lib/answerCache.js';
 import { ApiError } from './lib/errors.js';
 
 export interface Services {
@@ -35,6 +36,8 @@ export interface Services {
   accountant: AccountantService;
   /** The morning payment reminders; started by the process that runs the schedules. */
   reminders: DailyJob;
+  /** Analytics answers kept while the database is unchanged (SQLite only). */
+  answers?: AnswerCache;
 }
 
 declare module 'fastify' {

@@ -65,8 +65,11 @@ export function releaseMemorySoon(db: Db): void {
   schedule();
 }
 
-/** Gives memory back once requests on `db` have stopped for a while: `answered` at each answer, `stop` at close. */
-export function releaseWhenQuiet(db: Db): { answered(): void; stop(): void } {
+/**
+ * Gives memory back once requests on `db` have stopped for a while (`drop`: what else the requests left behind):
+ * `answered` at each answer, `stop` at close.
+ */
+export function releaseWhenQuiet(db: Db, drop?: () => void): { answered(): void; stop(): void } {
   let last = 0;
   let timer: NodeJS.Timeout | undefined;
   const check = () => {
@@ -77,6 +80,7 @@ export function releaseWhenQuiet(db: Db): { answered(): void; stop(): void } {
       return;
     }
     timer = undefined;
+    drop?.();
     // A large piece of work's own release is on its way.
     if (!pending) giveBack(db);
   };

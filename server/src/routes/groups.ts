@@ -24,7 +24,7 @@ export async function groupRoutes(plain: FastifyInstance): Promise<void> {
     return p.id;
   };
 
-  app.get('/products/group', { schema: schema.group }, async (req) =>
+  app.get('/products/group', { schema: schema.group, config: { keepAnswer: true } }, async (req) =>
     productGroup(db, currentUser(req).id, req.query.fornitoreId, req.query.descrizione, checkRange(req.query)),
   );
 
@@ -46,5 +46,5 @@ export async function groupRoutes(plain: FastifyInstance): Promise<void> {
     return { success: true };
   });
 
-  app.get('/savings', { schema: schema.savings }, async (req) => savings(db, currentUser(req).id, checkRange(req.query)));
+  app.get('/savings', { schema: schema.savings, config: { keepAnswer: true } }, async (req) => savings(db, currentUser(req).id, checkRange(req.query)));
 }
