@@ -16,6 +16,7 @@ import { seedDemo } from '../src/seed/seed.js';
 import { readUpload } from '../src/reading/index.js';
 import { importFiles } from '../src/storing/importFiles.js';
 import { mulberry32 } from '../src/demo/prng.js';
+import { addDays } from '../src/lib/dates.js';
 import { benchInvoices, type BenchShape } from './data.js';
 import { answeredTail, load, login as signIn, startServer, statementsP99, timeStatements, type Statement } from './load.js';
 import { fairness } from './fairness.js';
@@ -49,7 +50,8 @@ const LIGHT_EMAIL = 'light@kestrio.test';
 const FAIRNESS_BOUND_MS = 100;
 
 const dir = mkdtempSync(path.join(tmpdir(), 'kestrio-bench-'));
-const config = loadConfig({ DATA_DIR: dir, SEED_DEMO: 'false', LOG_LEVEL: 'warn' });
+// Nothing kept in this process: each request run through it shows its statements.
+const config = loadConfig({ DATA_DIR: dir, SEED_DEMO: 'false', LOG_LEVEL: 'warn', ANSWER_CACHE_MB: '0' });
 // Every statement the server runs, caught while `capture` is set: timed again directly afterwards.
 let capture: Statement[] | undefined;
 const handle = openDatabase({ databaseUrl: '', dataDir: dir, log: (e) => void (e.level === 'query' && capture?.push(e.query)) });
@@ -104,9 +106,9 @@ try {
     .executeTakeFirstOrThrow();
   await importFiles({ db }, lightId, generateDemoInvoices({ today: shape.end }).slice(0, 300));
 
-  // HTTP goes to the compiled server in a process of its own, as `npm start` runs it (one process);
-  // each request is also handed to this process's copy of the app, which catches its statements.
-  const single = await startServer(dir, 1);
+  // HTTP goes to the compiled server in a process of its own, as `npm start` runs it (one process, nothing kept:
+  // the routes' own time); each request is also handed to this process's copy of the app, which catches its statements.
+  const single = await startServer(dir, 1, { ANSWER_CACHE_MB: '0' });
   stopSingle = single.stop;
   const base = single.base;
   const token = await signIn(base, EMAIL, PASSWORD);
@@ -206,12 +208,24 @@ try {
     ['products/search, 12 months across a new year', `/products/search?${new URLSearchParams({ ...crossRange, sort: 'expense', limitStart: '0', limitEnd: '50' })}`],
     ['getMonthlyTotal, 12 months', `/details/getMonthlyTotal?${new URLSearchParams(yearRange)}`],
   ] as const;
+  // The same requests, each one different (another page and order, another 12 months): nothing kept answers them.
+  const day = (k: number) => addDays(yearRange.from, k);
+  const variedRoutes = new Map<string, (i: number) => string>([
+    ['products/search, 12 months, page 1', (i) => `/products/search?${new URLSearchParams({ ...yearRange, sort: i % 2 ? 'quantity' : 'expense', limitStart: String(Math.floor(i / 2) % 2000), limitEnd: '50' })}`],
+    ['getMonthlyTotal, 12 months', (i) => `/details/getMonthlyTotal?${new URLSearchParams({ from: day(-(i % 365)), to: day(-(i % 365) + 364 - (Math.floor(i / 365) % 60)) })}`],
+  ]);
   const loadSql = new Map<string, number>();
   const loadSqlP99 = new Map<string, number>();
   for (const [name, path] of loadRoutes) {
     const statements = await statementsOf(`${base}${path}`);
     loadSql.set(name, timeStatements(sqlite, statements));
-    loadSqlP99.set(name, statementsP99(sqlite, statements));
+    loadSqlP99.set(name, statementsP99(sqlite, [statements]));
+    const varied = variedRoutes.get(name);
+    if (varied) {
+      const sample: Statement[][] = [];
+      for (let i = 0; i < 100; i++) sample.push(await statementsOf(`${base}${varied(i * 37)}`));
+      loadSqlP99.set(`${name} (varied)`, statementsP99(sqlite, sample));
+    }
   }
   await single.stop();
   stopSingle = undefined;
@@ -222,7 +236,7 @@ try {
   await importCommandBench(dir, shape, IMPORT_FILES, LOAD_RUNS);
 
   if (process.env.BENCH_LOAD !== '0') {
-    console.log(`\nLoad: ${LOAD_RUNS} runs of ${LOAD_SECONDS} s each (median run shown), the compiled server on the same database; "SQL/s": one\nconnection running the request's statements back to back; "SQL ms": their time per request`);
+    console.log(`\nLoad: ${LOAD_RUNS} runs of ${LOAD_SECONDS} s each (median run shown), the compiled server on the same database, each request\nthe same again (from the second on, answered from the kept answers); "SQL/s": one connection running the\nrequest's statements back to back; "SQL ms": their time per request`);
     console.log(`${'request'.padEnd(46)}${cell('processes')}${cell('conns')}${cell('req/s')}${cell('p50 ms')}${cell('p99 ms')}${cell('errors')}${cell('SQL ms')}${cell('SQL/s')}`);
     for (const processes of [1, ALL_PROCESSES]) {
       const server = await startServer(dir, processes);
@@ -242,13 +256,21 @@ try {
     await demoLoad(cell);
 
     // One process, one account's 200 connections: its answered requests' p99 against their SQL's p99.
-    console.log(`\nOne process, the bench account alone with 200 connections for ${LOAD_SECONDS} s (one load thread): p99 of the answered\nrequests (the account's queue full, the rest are refused after a pause) against the p99 of their statements run directly; goal <= 10 x`);
+    console.log(
+      `\nOne process, the bench account alone with 200 connections for ${LOAD_SECONDS} s (one load thread): p99 of the answered\n` +
+        `requests (past the account's queue the rest are refused after a pause) against the p99 of their statements run directly;\n` +
+        `goal <= 10 x. The same request again and again is answered from the kept answers after the first; "varied": each\n` +
+        `request another page and order, or another 12 months, so that every answer is computed`,
+    );
     console.log(`${'request'.padEnd(46)}${cell('answered')}${cell('refused')}${cell('p99 ms')}${cell('SQL p99')}${cell('ratio')}${cell('goal')}`);
     const server = await startServer(dir, 1);
     try {
       const t = await signIn(server.base, EMAIL, PASSWORD);
-      for (const [name, path] of loadRoutes) {
-        const f = await answeredTail(`${server.base}${path}`, t, 200, LOAD_SECONDS);
+      const runs: [string, string, ((i: number) => string) | undefined][] = loadRoutes.map(([name, path]) => [name, path, undefined]);
+      for (const [name, varied] of variedRoutes) runs.push([`${name} (varied)`, '', varied]);
+      for (const [name, path, varied] of runs) {
+        const root = server.base.slice(server.base.indexOf('/kst-api/'));
+        const f = await answeredTail(`${server.base}${path}`, t, 200, LOAD_SECONDS, varied && ((i) => `${root}${varied(i)}`));
         const sqlP99 = loadSqlP99.get(name)!;
         const ratio = f.p99 / sqlP99;
         console.log(`${name.padEnd(46)}${cell(String(f.answered))}${cell(String(f.refused))}${cell(f.p99.toFixed(1))}${cell(sqlP99.toFixed(2))}${cell(`${ratio.toFixed(1)}x`)}${cell(ratio <= 10 ? 'met' : 'missed')}`);
@@ -299,7 +321,7 @@ function lastOfMonth(first: string): string {
 /** The demo account as `npm start` seeds it: products/search page 1 over 12 months. */
 async function demoLoad(cell: (s: string) => string): Promise<void> {
   const demoDir = path.join(dir, 'demo');
-  const cfg = loadConfig({ DATA_DIR: demoDir, SEED_DEMO: 'false', LOG_LEVEL: 'warn' });
+  const cfg = loadConfig({ DATA_DIR: demoDir, SEED_DEMO: 'false', LOG_LEVEL: 'warn', ANSWER_CACHE_MB: '0' });
   const end = new Date().toISOString().slice(0, 10);
   const first = new Date(`${end.slice(0, 7)}-01T00:00:00Z`);
   first.setUTCMonth(first.getUTCMonth() - 11);

@@ -62,7 +62,8 @@ export async function fairness(
   connections: number,
   seconds: number,
 ): Promise<FairnessFigures> {
-  const server = await startServer(dataDir, processes);
+  // Nothing kept: every request of the flood costs its reads, as a flood of requests all different would.
+  const server = await startServer(dataDir, processes, { ANSWER_CACHE_MB: '0' });
   try {
     const heavyToken = await login(server.base, ...accounts.heavy);
     const lightToken = await login(server.base, ...accounts.light);

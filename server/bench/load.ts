@@ -142,11 +142,14 @@ export interface TailFigures {
 /**
  * One run of `seconds` with `connections` (one load thread, which sees every answer): the p99 of the answered
  * requests apart from the refusals, whose one-second pause is the flood's own bound and says nothing of the work.
+ * With `paths`, each request asks its own path (the i-th request `paths(i)`, on `url`'s server) instead of `url`.
  */
-export async function answeredTail(url: string, token: string, connections: number, seconds: number): Promise<TailFigures> {
+export async function answeredTail(url: string, token: string, connections: number, seconds: number, paths?: (i: number) => string): Promise<TailFigures> {
   const answered: number[] = [];
   let refused = 0;
-  const run = autocannon({ url, connections, duration: seconds, headers: { authorization: `Bearer ${token}` } });
+  let i = 0;
+  const requests = paths ? [{ setupRequest: (req: autocannon.Request) => ({ ...req, path: paths(i++) }) }] : undefined;
+  const run = autocannon({ url, connections, duration: seconds, headers: { authorization: `Bearer ${token}` }, ...(requests ? { requests } : {}) });
   (run as unknown as NodeJS.EventEmitter).on('response', (_client: unknown, status: number, _bytes: number, ms: number) => {
     if (status === 200) answered.push(ms);
     else if (status === 429) refused++;
@@ -156,13 +159,13 @@ export async function answeredTail(url: string, token: string, connections: numb
   return { answered: answered.length, p99: answered[Math.min(answered.length - 1, Math.ceil(0.99 * answered.length) - 1)] ?? NaN, refused };
 }
 
-/** The p99 of the statements of one request run directly, one request at a time. */
-export function statementsP99(sqlite: SQLite.Database, statements: Statement[], samples = 400): number {
-  const prepared = statements.map((c) => ({ st: sqlite.prepare(c.sql), params: c.parameters as unknown[] }));
+/** The p99 of the statements of one request run directly, one request at a time; several requests are taken in turn. */
+export function statementsP99(sqlite: SQLite.Database, requests: Statement[][], samples = 400): number {
+  const prepared = requests.map((statements) => statements.map((c) => ({ st: sqlite.prepare(c.sql), params: c.parameters as unknown[] })));
   const times: number[] = [];
   for (let i = 0; i < samples + 20; i++) {
     const t = performance.now();
-    for (const { st, params } of prepared) {
+    for (const { st, params } of prepared[i % prepared.length]!) {
       if (st.reader) st.all(...params);
       else st.run(...params);
     }

@@ -29,7 +29,7 @@ import { asAccount, ReadTimeoutError } from './db/readers.js';
 import { CONTROL_CHAR } from './lib/text.js';
 import { builtSchemaCode, deferredSchemaCompilers, type SchemaCode } from './lib/lazySchemas.js';
 import { releaseWhenQuiet } from './lib/release.js';
-import { AnswerCache, keepAnswers, sqliteGeneration } from './lib/answerCache.js';
+import { ANSWER_CACHE_LIMITS, AnswerCache, keepAnswers, sqliteGeneration } from './lib/answerCache.js';
 import { ALERT_API_PREFIX, API_PREFIX } from './routes/prefixes.js';
 import { sessionRoutes } from './routes/session.js';
 import { userRoutes } from './routes/user.js';
@@ -182,7 +182,10 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
   const sources = new SyncService({ db: database.db, config, box, pusher, log: app.log, timers });
   // Analytics answers kept while the database is unchanged: on SQLite, whose writer connection sees every commit.
   const writer = rawSqlite(database.db);
-  const answers = writer ? { cache: new AnswerCache(), generation: sqliteGeneration(writer) } : undefined;
+  const answers =
+    writer && config.answerCacheMb > 0
+      ? { cache: new AnswerCache({ ...ANSWER_CACHE_LIMITS, maxBytes: config.answerCacheMb * 1024 * 1024 }), generation: sqliteGeneration(writer) }
+      : undefined;
   const svc: Services = {
     config,
     db: database.db,

@@ -80,6 +80,8 @@ export interface Config {
   accountantMailMaxMb: number;
   /** Invoice lines one upload (and each group of files of the import command) may store. */
   uploadMaxLines: number;
+  /** MB of analytics answers a process keeps while the database is unchanged (SQLite); 0: none kept. */
+  answerCacheMb: number;
 }
 
 export class ConfigError extends Error {}
@@ -139,6 +141,7 @@ export const DEFAULTS = {
   // Attachments travel base64-encoded, a third larger: 15 MB stays under the 20-25 MB most mailboxes accept.
   ACCOUNTANT_MAIL_MAX_MB: '15',
   UPLOAD_MAX_LINES: '1000000',
+  ANSWER_CACHE_MB: '4',
 } as const;
 
 /** Past this many processes the database, not the CPU, is what they wait for. */
@@ -278,6 +281,7 @@ export function loadConfig(env: Env = process.env): Config {
     dbStatementTimeoutSeconds: int('DB_STATEMENT_TIMEOUT_SECONDS', 1, 3600),
     accountantMailMaxMb: int('ACCOUNTANT_MAIL_MAX_MB', 1, 100),
     uploadMaxLines: int('UPLOAD_MAX_LINES', 1, 100_000_000),
+    answerCacheMb: int('ANSWER_CACHE_MB', 0, 1024),
   };
   if (problems.length) throw new ConfigError('Invalid settings:\n  - ' + problems.join('\n  - '));
   return config;

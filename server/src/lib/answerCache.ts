@@ -40,6 +40,7 @@ export interface AnswerCacheLimits {
   maxEntryBytes: number;
 }
 
+/** `maxBytes` comes from the settings; one answer is at most a product list's longest page or a year's chart. */
 export const ANSWER_CACHE_LIMITS: AnswerCacheLimits = { maxBytes: 4 * 1024 * 1024, maxEntryBytes: 256 * 1024 };
 
 /** Answers of one database generation, the least recently used going first past the limit. */
