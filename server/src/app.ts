@@ -25,6 +25,7 @@ import { userByToken } from './auth/sessions.js';
 import { BODY_REFUSALS, validationText } from './lib/validationText.js';
 import { ApiError, controlCharacters } from './lib/errors.js';
 import { AccountGate } from './lib/accountGate.js';
+import { AccountConnections, type ConnectionBound } from './lib/accountConnections.js';
 import { asAccount, ReadTimeoutError } from './db/readers.js';
 import { CONTROL_CHAR } from './lib/text.js';
 import { builtSchemaCode, deferredSchemaCompilers, type SchemaCode } from './lib/lazySchemas.js';
@@ -67,6 +68,8 @@ export interface AppOptions {
   webPushAgent?: Agent;
   /** The route schemas' generated code; default: the build's own when running from the build, else compiled at first use. */
   schemaCode?: SchemaCode;
+  /** Busy connections one account may use at once (tests widen the time a connection counts as busy). */
+  connectionBound?: ConnectionBound;
 }
 
 /** Never logs a query string (the price-alert key travels in it), a header with a secret, or a body. */
@@ -98,6 +101,11 @@ const HEADERS_TIMEOUT_SECONDS = 15;
 /** Requests one account runs at once per process, and how many more wait their turn before 429. */
 const ACCOUNT_RUNNING = 6;
 const ACCOUNT_WAITING = 50;
+/**
+ * Connections one account keeps busy at once per process: a browser opens at most six to a host, so a few devices
+ * loading screens together stay within it; the further connections of a flood are refused like a full queue.
+ */
+const ACCOUNT_CONNECTIONS: ConnectionBound = { max: 16, busyMs: 1000 };
 /**
  * A refused request's answer is held this long: a client that ignores Retry-After and asks again at once gets
  * at most one refusal a second per connection, instead of keeping this process's loop busy refusing it.
@@ -289,6 +297,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
   });
 
   const gate = new AccountGate(ACCOUNT_RUNNING, ACCOUNT_WAITING);
+  const connections = new AccountConnections(opts.connectionBound ?? ACCOUNT_CONNECTIONS);
   await app.register(
     async (api) => {
       // Answers above 1 kB (product lists, charts) go out compressed to clients that ask; brotli at a
@@ -303,7 +312,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
         if (!user) throw new ApiError(401, 'INVALID_TOKEN', 'Sessione non valida o scaduta');
         req.user = user;
         // One account's flood of requests waits behind itself, and past a bound is refused.
-        const release = await gate.enter(user.id);
+        const release = connections.admit(user.id, req.raw.socket) ? await gate.enter(user.id) : undefined;
         if (!release) {
           await new Promise((resolve) => setTimeout(resolve, REFUSAL_PAUSE_MS));
           reply.header('retry-after', '2');

@@ -1,3 +1,4 @@
+import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeZip } from '../reading/zip-writer.js';
@@ -52,6 +53,38 @@ describe("an account's turns", () => {
     for (let i = 0; i < 10; i++) {
       const res = await fetch(`http://127.0.0.1:${port}${API}/users/me`, { headers: u.auth });
       expect(res.status).toBe(200);
+    }
+  });
+});
+
+describe("an account's connections", () => {
+  it('past the bound are refused on the further ones, while its busy ones and other accounts are answered', async () => {
+    const c = await setup({}, { connectionBound: { max: 3, busyMs: 600_000 } });
+    try {
+      const [flood, other] = [await c.user('many@example.it'), await c.user('other@example.it')];
+      await c.app.listen({ host: '127.0.0.1', port: 0 });
+      const url = `http://127.0.0.1:${(c.app.server.address() as { port: number }).port}${API}/users/me`;
+      const agent = new Agent({ keepAlive: true, maxSockets: 5 });
+      const status = (u: TestUser, a: Agent) =>
+        new Promise<number>((resolve, reject) => {
+          const req = request(url, { agent: a, headers: u.auth }, (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          });
+          req.on('error', reject);
+          req.end();
+        });
+      const wave = () => Promise.all(Array.from({ length: 5 }, () => status(flood, agent)));
+      // The first request on a connection never counts; from the second on, three connections are the account's.
+      expect(await wave()).toEqual([200, 200, 200, 200, 200]);
+      const second = await wave();
+      expect(second.filter((s) => s === 200)).toHaveLength(3);
+      expect(second.filter((s) => s === 429)).toHaveLength(2);
+      expect((await wave()).filter((s) => s === 200)).toHaveLength(3);
+      expect(await status(other, new Agent({ keepAlive: true }))).toBe(200);
+      agent.destroy();
+    } finally {
+      await c.close();
     }
   });
 });

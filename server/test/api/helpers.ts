@@ -85,7 +85,7 @@ export async function dropDatabase(adminUrl: string, name: string): Promise<void
   }
 }
 
-export async function setup(env: Record<string, string> = {}, appOptions: Pick<AppOptions, 'webPushAgent' | 'schemaCode'> = {}): Promise<TestContext> {
+export async function setup(env: Record<string, string> = {}, appOptions: Pick<AppOptions, 'webPushAgent' | 'schemaCode' | 'connectionBound'> = {}): Promise<TestContext> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrio-test-'));
   // No test ever reaches a real invoice provider: unless a test points them at its stand-in, nothing listens there.
   const nowhere = 'http://127.0.0.1:9';
