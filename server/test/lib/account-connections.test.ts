@@ -7,8 +7,7 @@ const socket = () => new EventEmitter() as unknown as Socket;
 
 describe("an account's busy connections", () => {
   it('past the bound refuse the account on further connections, never on those it keeps busy, nor other accounts', () => {
-    let now = 0;
-    const c = new AccountConnections({ max: 2, busyMs: 1000 }, () => now);
+    const c = new AccountConnections({ max: 2, busyMs: 1000 }, () => 0);
     const [a, b, extra, other] = [socket(), socket(), socket(), socket()];
     // A first request never counts: a connection per request counts for nothing.
     for (const s of [a, b, extra]) expect(c.admit(1, s)).toBe(true);
