@@ -140,7 +140,8 @@ export interface TailFigures {
 }
 
 /**
- * One run of `seconds` with `connections` (one load thread, which sees every answer): the p99 of the answered
+ * One run of `seconds` with `connections` (one load thread, which sees every answer), after a one-second warm-up on
+ * connections of its own: the p99 of the answered
  * requests apart from the refusals, whose one-second pause is the flood's own bound and says nothing of the work.
  * With `paths`, each request asks its own path (the i-th request `paths(i)`, on `url`'s server) instead of `url`.
  */
@@ -149,7 +150,10 @@ export async function answeredTail(url: string, token: string, connections: numb
   let refused = 0;
   let i = 0;
   const requests = paths ? [{ setupRequest: (req: autocannon.Request) => ({ ...req, path: paths(i++) }) }] : undefined;
-  const run = autocannon({ url, connections, duration: seconds, headers: { authorization: `Bearer ${token}` }, ...(requests ? { requests } : {}) });
+  const options = { url, connections, headers: { authorization: `Bearer ${token}` }, ...(requests ? { requests } : {}) };
+  // A warm-up first, as `load` has: the reader threads start with the first reads, and the run measures them running.
+  await autocannon({ ...options, duration: 1 });
+  const run = autocannon({ ...options, duration: seconds });
   (run as unknown as NodeJS.EventEmitter).on('response', (_client: unknown, status: number, _bytes: number, ms: number) => {
     if (status === 200) answered.push(ms);
     else if (status === 429) refused++;
