@@ -45,10 +45,11 @@ export interface DbHandle {
 }
 
 /**
- * Reader threads per process on an SQLite file: four answer an account's flood of different reads half again as fast
- * as two did; each ends once idle, so an idle process holds none of them.
+ * Reader threads per process on an SQLite file. Four answered one account's flood of different reads half again as
+ * fast, but at eight processes (32 reader threads on 15 cores) other accounts' requests then waited past the fairness
+ * bound.
  */
-const READER_THREADS = 4;
+const READER_THREADS = 2;
 /** Longest one analytics read may run before it is stopped. */
 export const READ_TIMEOUT_MS = 20_000;
 
