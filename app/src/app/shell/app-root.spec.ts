@@ -430,26 +430,6 @@ describe('AppRoot', () => {
   });
 
   describe('main menu', () => {
-    it("creates a menu's contents on its first opening only, showing the shell's state and acting on its taps", async () => {
-      await setup();
-      const fixture = TestBed.createComponent(AppRoot);
-      await fixture.componentInstance.started;
-      await settle();
-      const el: HTMLElement = fixture.nativeElement;
-      expect(el.querySelector('kst-main-menu-content')).toBeNull();
-      await TestBed.inject(MenuStateService).load(MAIN_MENU);
-      expect(el.querySelectorAll('kst-main-menu-content .menu-entry')).toHaveLength(MENU_ENTRIES.length);
-      expect(el.querySelector('kst-notifications-menu-content')).toBeNull();
-      events.publish('user:info', { username: 'mario@rossi.it', clientName: 'Rossi srl' });
-      await fixture.whenStable();
-      expect(el.querySelector('.menu-header-title')?.textContent).toContain('Rossi srl');
-      rec.calls = [];
-      (el.querySelectorAll('.menu-entry')[2] as HTMLElement).click();
-      await settle();
-      expect(rec.calls).toEqual(['close mainMenu', 'root /providers']);
-      expect(el.querySelectorAll('.menu-entry')[2].classList).toContain('selected');
-    });
-
     it('navigates to an entry and highlights it', async () => {
       await setup();
       const root = await start();

@@ -5,15 +5,9 @@ import {
   CUSTOM_ELEMENTS_SCHEMA,
   DestroyRef,
   Injector,
-  ViewContainerRef,
-  effect,
   inject,
-  inputBinding,
   isDevMode,
-  outputBinding,
   signal,
-  untracked,
-  viewChild,
 } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
 import { NavigationEnd, NavigationError, Router } from '@angular/router';
@@ -32,7 +26,8 @@ import { loadOfflinePage } from './app.routes';
 import { ConnectivityService } from '../core/connectivity.service';
 import { whenIdle } from '../core/when-idle';
 import { afterNextPaint } from '../core/after-paint';
-import { MAIN_MENU, MenuStateService, RIGHT_MENU, type MenuId } from './menu-state.service';
+import { MainMenuContent, NotificationsMenuContent } from './menu-contents';
+import { MAIN_MENU, MenuStateService, RIGHT_MENU } from './menu-state.service';
 import type { HeaderInfo, MenuEntry } from './menu-contents';
 import { EventsService, type AppEvent, type LogEventPayload, type LogViewPayload } from '../core/events.service';
 import { AnalyticsService } from '../core/native/analytics.service';
@@ -71,8 +66,8 @@ const LOGOUT_TITLE = 'MENU.LOGOUT';
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-root',
   templateUrl: './app-root.html',
-  imports: [IonApp, IonRouterOutlet],
-  // ion-menu: defined with the menu contents loaded on first use, see menu-contents.ts.
+  imports: [IonApp, IonRouterOutlet, MainMenuContent, NotificationsMenuContent],
+  // ion-menu: defined with the deferred menu contents, see menu-contents.ts.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class AppRoot {
@@ -116,47 +111,11 @@ export class AppRoot {
   /** Settles when the start-up sequence has finished (successfully or not). */
   readonly started: Promise<void>;
 
-  private readonly mainMenuSlot = viewChild.required('mainMenuContents', { read: ViewContainerRef });
-  private readonly rightMenuSlot = viewChild.required('rightMenuContents', { read: ViewContainerRef });
-
   constructor() {
-    this.loadMenuWhenWanted(MAIN_MENU, async () => {
-      const { MainMenuContent } = await import('./menu-contents');
-      this.mainMenuSlot().createComponent(MainMenuContent, {
-        bindings: [
-          inputBinding('entries', () => this.appPages),
-          inputBinding('selectedIndex', this.selectedIndex),
-          inputBinding('headerInfo', this.headerInfo),
-          outputBinding<{ entry: MenuEntry; index: number }>('selected', (e) => void this.openPage(e.entry, e.index)),
-        ],
-      });
-    });
-    this.loadMenuWhenWanted(RIGHT_MENU, async () => {
-      const { NotificationsMenuContent } = await import('./menu-contents');
-      this.rightMenuSlot().createComponent(NotificationsMenuContent, {
-        bindings: [
-          inputBinding('notifications', this.notifications),
-          outputBinding('headerTapped', () => void this.closeMenu(RIGHT_MENU)),
-          outputBinding<UserMessage>('messageTapped', (message) => void this.notificationTapped(message)),
-        ],
-      });
-    });
     this.watchLaunch();
     this.dropSplashOnceDrawn();
     this.whenDrawnAndIdle(() => addLateLinks(this.document));
     this.started = this.initializeApp();
-  }
-
-  /**
-   * A menu's contents (and the menu element, which they define) are created on its first opening: a deferred
-   * block would do the same, but its runtime weighs 2 kB in the start-up bundle.
-   */
-  private loadMenuWhenWanted(menuId: MenuId, create: () => Promise<void>): void {
-    const watch = effect(() => {
-      if (!this.menuState.isWanted(menuId)) return;
-      watch.destroy();
-      untracked(() => void create().catch(() => console.log(`menus: the ${menuId} menu could not be loaded`)));
-    });
   }
 
   /**
