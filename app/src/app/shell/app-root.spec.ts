@@ -448,6 +448,22 @@ describe('AppRoot', () => {
       expect(rec.calls).toEqual(['close mainMenu', 'close mainMenu', 'root /alerts']);
     });
 
+    it('an entry tapped before the menu has begun to open closes it only once the opening is over', async () => {
+      await setup();
+      const root = await start();
+      rec.calls = [];
+      let opened!: (done: boolean) => void;
+      const state = TestBed.inject(MenuStateService);
+      void state.opened(MAIN_MENU, new Promise<boolean>((resolve) => (opened = resolve)));
+      const tapped = root.openPage(MENU_ENTRIES[3], 3);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(rec.calls).toEqual([]);
+      rec.calls.push('opened');
+      opened(true);
+      await tapped;
+      expect(rec.calls).toEqual(['opened', 'close mainMenu', 'root /alerts']);
+    });
+
     it('asks before logging out; "No" stays, "Si" goes to /logout', async () => {
       await setup();
       const root = await start();

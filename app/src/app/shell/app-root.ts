@@ -27,7 +27,7 @@ import { ConnectivityService } from '../core/connectivity.service';
 import { whenIdle } from '../core/when-idle';
 import { afterNextPaint } from '../core/after-paint';
 import { MainMenuContent, NotificationsMenuContent } from './menu-contents';
-import { MAIN_MENU, MenuStateService, RIGHT_MENU } from './menu-state.service';
+import { MAIN_MENU, MenuStateService, RIGHT_MENU, type MenuId } from './menu-state.service';
 import type { HeaderInfo, MenuEntry } from './menu-contents';
 import { EventsService, type AppEvent, type LogEventPayload, type LogViewPayload } from '../core/events.service';
 import { AnalyticsService } from '../core/native/analytics.service';
@@ -331,6 +331,7 @@ export class AppRoot {
    * leads to: try again until it is closed, or is neither open nor sliding.
    */
   private async closeSideMenu(menuId: string): Promise<void> {
+    await this.menuState.openingDone(menuId as MenuId);
     for (let tries = 0; tries < 60; tries++) {
       if (await this.menu.close(menuId)) return;
       if (!(await this.menu.isOpen(menuId)) && !(await this.menu.isAnimating())) return;

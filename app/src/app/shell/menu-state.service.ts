@@ -20,6 +20,11 @@ export class MenuStateService {
     [MAIN_MENU]: signal(false),
     [RIGHT_MENU]: signal(false),
   };
+  /** The last opening asked for each menu, settled once its slide has ended (or it was refused). */
+  private readonly opening: Record<MenuId, Promise<unknown>> = {
+    [MAIN_MENU]: Promise.resolve(),
+    [RIGHT_MENU]: Promise.resolve(),
+  };
   private readonly defined = {
     [MAIN_MENU]: promiseWithResolve(),
     [RIGHT_MENU]: promiseWithResolve(),
@@ -53,6 +58,20 @@ export class MenuStateService {
 
   isWanted(menuId: MenuId): boolean {
     return this.wanted[menuId]();
+  }
+
+  /**
+   * Records an opening under way. The first one waits for the menu's code, so a tap on an entry can come before
+   * the slide has begun: a close asked then would find the menu neither open nor moving, and be overtaken by it.
+   */
+  opened<T>(menuId: MenuId, opening: Promise<T>): Promise<T> {
+    this.opening[menuId] = opening.catch(() => undefined);
+    return opening;
+  }
+
+  /** Settles once the last opening asked for this menu is over, so that a close comes after it. */
+  openingDone(menuId: MenuId): Promise<unknown> {
+    return this.opening[menuId];
   }
 
   /** Called by the contents once they have defined the menu element and been drawn. */

@@ -34,16 +34,20 @@ export class HeaderBar {
     this.menuState.enable(true, MAIN_MENU);
   }
 
-  async openMainMenu(): Promise<boolean> {
-    await this.menuState.load(MAIN_MENU);
-    return this.menu.open(MAIN_MENU);
+  openMainMenu(): Promise<boolean> {
+    return this.menuState.opened(
+      MAIN_MENU,
+      this.menuState.load(MAIN_MENU).then(() => this.menu.open(MAIN_MENU)),
+    );
   }
 
   /** The list is reloaded even when the menu is still disabled and does not open. */
   async openNotifications(): Promise<void> {
     try {
-      await this.menuState.load(RIGHT_MENU);
-      await this.menu.open(RIGHT_MENU);
+      await this.menuState.opened(
+        RIGHT_MENU,
+        this.menuState.load(RIGHT_MENU).then(() => this.menu.open(RIGHT_MENU)),
+      );
     } finally {
       this.events.publish('refresh:notification');
     }
